@@ -1,0 +1,7 @@
+#!/usr/bin/env node
+// Starts Corvid: builds the client when it is missing or stale, then runs the server.
+import { ensureBuilt } from "../scripts/build.mjs";
+
+await ensureBuilt();
+const { main } = await import("../dist/server/main.js");
+await main(process.argv.slice(2), process.env);

@@ -1,0 +1,102 @@
+// Frames of the terminal socket /ws/terminal: JSON text, one object per frame, with a `type`.
+
+import type { ChatMessageWire } from "./chat";
+
+/** Largest "input" frame the server accepts, in UTF-16 code units of `data`. */
+export const MAX_INPUT_CHARS = 256 * 1024;
+
+/** Largest frame of any kind the server accepts, in bytes of its JSON text. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Terminal sizes the socket accepts, in the query and in "resize" frames. */
+export const MIN_COLS = 2;
+export const MAX_COLS = 1000;
+export const MIN_ROWS = 2;
+export const MAX_ROWS = 500;
+
+/** Frames the client sends. */
+export type ClientFrame =
+  | { type: "input"; data: string }
+  | { type: "resize"; cols: number; rows: number }
+  | { type: "ping"; sentAt: number }
+  | { type: "viewing"; session: string | null; window: string | null }
+  | { type: "viewing-transcript"; cwd: string | null; paneId: string | null }
+  /**
+   * Flow control: `bytes` is how many characters of "output" data the terminal widget has
+   * finished drawing since the previous ack. A client that never sends it gets the socket's
+   * own buffering as back-pressure instead.
+   */
+  | { type: "ack"; bytes: number };
+
+/** Frames the server sends. */
+export type ServerFrame =
+  | { type: "output"; data: string }
+  | { type: "error"; message: string }
+  | { type: "exit" }
+  | { type: "pong"; sentAt: number; serverTime: number }
+  | { type: "chat-delta"; cwd: string | null; paneId: string | null; message: ChatMessageWire }
+  | { type: "chat-agent-busy"; cwd: string | null; paneId: string | null; busy: boolean; statusText: string }
+  | { type: "chat-interactive-prompt"; cwd: string | null; paneId: string | null; text: string };
+
+const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+const isNullableString = (v: unknown): v is string | null => v === null || typeof v === "string";
+
+/** Whether a terminal size is one the socket accepts. */
+export function isValidTerminalSize(cols: unknown, rows: unknown): boolean {
+  return (
+    isInt(cols) && isInt(rows) && cols >= MIN_COLS && cols <= MAX_COLS && rows >= MIN_ROWS && rows <= MAX_ROWS
+  );
+}
+
+/** Result of reading one client frame: the frame, or why it was refused. */
+export type ParsedClientFrame =
+  { ok: true; frame: ClientFrame } | { ok: false; reason: string; reply: boolean };
+
+/**
+ * Reads one client frame from its JSON text. Malformed frames are refused quietly
+ * (`reply` false); an oversized "input" is refused with a reply the client can show.
+ */
+export function parseClientFrame(text: string): ParsedClientFrame {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: "frame is not JSON", reply: false };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, reason: "frame is not an object", reply: false };
+  }
+  const f = value as Record<string, unknown>;
+  switch (f.type) {
+    case "input":
+      if (typeof f.data !== "string") return { ok: false, reason: "input without data", reply: false };
+      if (f.data.length > MAX_INPUT_CHARS) {
+        return {
+          ok: false,
+          reason: `Input too large (${f.data.length} characters; the limit is ${MAX_INPUT_CHARS}).`,
+          reply: true,
+        };
+      }
+      return { ok: true, frame: { type: "input", data: f.data } };
+    case "resize":
+      if (!isValidTerminalSize(f.cols, f.rows)) return { ok: false, reason: "bad size", reply: false };
+      return { ok: true, frame: { type: "resize", cols: f.cols as number, rows: f.rows as number } };
+    case "ping":
+      return { ok: true, frame: { type: "ping", sentAt: typeof f.sentAt === "number" ? f.sentAt : 0 } };
+    case "viewing":
+      if (!isNullableString(f.session) || !isNullableString(f.window)) {
+        return { ok: false, reason: "bad viewing frame", reply: false };
+      }
+      return { ok: true, frame: { type: "viewing", session: f.session, window: f.window } };
+    case "viewing-transcript":
+      if (!isNullableString(f.cwd) || !isNullableString(f.paneId)) {
+        return { ok: false, reason: "bad viewing-transcript frame", reply: false };
+      }
+      return { ok: true, frame: { type: "viewing-transcript", cwd: f.cwd, paneId: f.paneId } };
+    case "ack":
+      if (!isInt(f.bytes) || f.bytes < 0) return { ok: false, reason: "bad ack", reply: false };
+      return { ok: true, frame: { type: "ack", bytes: f.bytes } };
+    default:
+      return { ok: false, reason: "unknown frame type", reply: false };
+  }
+}

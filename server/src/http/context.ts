@@ -1,0 +1,12 @@
+// What every route family gets from the app: settings, tmux and the database.
+
+import type Database from "better-sqlite3";
+import type { Settings } from "../settings-types";
+import type { TmuxRunner } from "../tmux/runner";
+
+/** Shared services handed to each routes module. */
+export interface AppContext {
+  settings: Settings;
+  tmux: TmuxRunner;
+  db: Database.Database;
+}

@@ -1,0 +1,93 @@
+// Runs tmux commands with argument arrays (never a shell) against the configured tmux server.
+
+import { execFile } from "node:child_process";
+
+/** Why a tmux call failed, so routes can answer 404, 502 or 503. */
+export type TmuxFailureKind = "no-server" | "no-target" | "not-installed" | "failed";
+
+/** A failed tmux call, with its stderr reduced to one readable line. */
+export class TmuxError extends Error {
+  constructor(
+    readonly kind: TmuxFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "TmuxError";
+  }
+}
+
+/** Options of a tmux runner. */
+export interface TmuxRunnerOptions {
+  /** Socket path; when set every call gets `-S path`. */
+  socketPath?: string | undefined;
+  /** The tmux executable, "tmux" by default. */
+  binary?: string;
+  /** Per-call time limit in ms. */
+  timeoutMs?: number;
+}
+
+const NO_SERVER =
+  /no server running|error connecting to|failed to connect to server|No such file or directory/i;
+const NO_TARGET =
+  /can't find (session|window|pane)|session not found|window not found|no such (session|window)/i;
+
+/** Classifies tmux's stderr into a failure kind. */
+export function classifyTmuxFailure(
+  stderr: string,
+  code: string | number | null | undefined,
+): TmuxFailureKind {
+  if (code === "ENOENT") return "not-installed";
+  if (NO_TARGET.test(stderr)) return "no-target";
+  if (NO_SERVER.test(stderr)) return "no-server";
+  return "failed";
+}
+
+/** The one way the server talks to tmux. */
+export class TmuxRunner {
+  readonly socketPath: string | undefined;
+  readonly binary: string;
+  private readonly timeoutMs: number;
+
+  constructor(options: TmuxRunnerOptions = {}) {
+    this.socketPath = options.socketPath || undefined;
+    this.binary = options.binary ?? "tmux";
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  /** Leading arguments that select the configured tmux server. */
+  serverArgs(): string[] {
+    return this.socketPath ? ["-S", this.socketPath] : [];
+  }
+
+  /** Runs `tmux <args>` and resolves with its stdout; rejects with a TmuxError. */
+  run(args: readonly string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        this.binary,
+        [...this.serverArgs(), ...args],
+        { timeout: this.timeoutMs, maxBuffer: 64 * 1024 * 1024, encoding: "utf8", env: tmuxEnv() },
+        (error, stdout, stderr) => {
+          if (!error) {
+            resolve(stdout);
+            return;
+          }
+          const err = error as NodeJS.ErrnoException & { code?: string | number };
+          const text = (stderr || err.message || "").trim().split("\n")[0] ?? "";
+          const kind = classifyTmuxFailure(text, err.code);
+          const message = kind === "not-installed" ? "tmux is not installed on the server." : `tmux: ${text}`;
+          reject(new TmuxError(kind, message));
+        },
+      );
+    });
+  }
+}
+
+/** Environment for tmux children: the server's own, with a UTF-8 locale so tmux keeps non-ASCII text. */
+export function tmuxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  const hasUtf8 = [env.LC_ALL, env.LC_CTYPE, env.LANG].some((v) => v && /utf-?8/i.test(v));
+  if (!hasUtf8) env.LC_CTYPE = "C.UTF-8";
+  // A server started from inside tmux must not make tmux think it is nested.
+  delete env.TMUX;
+  return env;
+}

@@ -1,0 +1,80 @@
+// A private tmux server on its own socket in a temporary folder, for tests and benchmarks.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TmuxRunner, tmuxEnv } from "../src/tmux/runner";
+
+/** A private tmux server and the folder that holds its socket. */
+export interface PrivateTmux {
+  dir: string;
+  socketPath: string;
+  runner: TmuxRunner;
+  /** Runs tmux synchronously on the private socket and returns stdout. */
+  tmux(...args: string[]): string;
+  /** Starts a detached session running a plain shell, at a fixed size. */
+  newSession(
+    name: string,
+    options?: { cwd?: string; command?: string[]; cols?: number; rows?: number },
+  ): void;
+  /** The visible text of a pane or window target. */
+  capture(target: string): string;
+  /** Kills the tmux server and removes the folder. */
+  stop(): void;
+}
+
+/** Fails loudly when tmux is missing, so a test run never skips silently. */
+export function requireTmux(): void {
+  try {
+    execFileSync("tmux", ["-V"], { stdio: "pipe" });
+  } catch {
+    throw new Error("tmux is not installed: install it (apt-get install tmux) to run these tests.");
+  }
+}
+
+/** Starts nothing yet: tmux starts its server with the first session. */
+export function privateTmux(): PrivateTmux {
+  requireTmux();
+  const dir = mkdtempSync(join(tmpdir(), "corvid-tmux-"));
+  const socketPath = join(dir, "tmux.sock");
+  const runner = new TmuxRunner({ socketPath });
+  const tmux = (...args: string[]): string =>
+    execFileSync("tmux", ["-S", socketPath, "-f", "/dev/null", ...args], {
+      encoding: "utf8",
+      env: tmuxEnv({ SHELL: "/bin/sh", HOME: dir, ENV: "" }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  return {
+    dir,
+    socketPath,
+    runner,
+    tmux,
+    newSession(name, options = {}) {
+      const args = [
+        "new-session",
+        "-d",
+        "-s",
+        name,
+        "-x",
+        String(options.cols ?? 80),
+        "-y",
+        String(options.rows ?? 24),
+      ];
+      if (options.cwd) args.push("-c", options.cwd);
+      args.push(...(options.command ?? ["/bin/sh"]));
+      tmux(...args);
+    },
+    capture(target) {
+      return tmux("capture-pane", "-p", "-t", target);
+    },
+    stop() {
+      try {
+        tmux("kill-server");
+      } catch {
+        // already gone
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
