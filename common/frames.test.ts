@@ -45,6 +45,8 @@ describe("parseClientFrame", () => {
     const parsed = parseClientFrame(JSON.stringify({ type: "input", data: "x".repeat(MAX_INPUT_CHARS + 1) }));
     expect(parsed).toMatchObject({ ok: false, reply: true });
     if (!parsed.ok) expect(parsed.reason).toMatch(/Input too large/);
-    expect(parseClientFrame(JSON.stringify({ type: "input", data: "x".repeat(MAX_INPUT_CHARS) })).ok).toBe(true);
+    expect(parseClientFrame(JSON.stringify({ type: "input", data: "x".repeat(MAX_INPUT_CHARS) })).ok).toBe(
+      true,
+    );
   });
 });

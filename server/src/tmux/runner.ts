@@ -26,8 +26,9 @@ export interface TmuxRunnerOptions {
   timeoutMs?: number;
 }
 
+// "server exited unexpectedly" is what a client gets from a server that is shutting down.
 const NO_SERVER =
-  /no server running|error connecting to|failed to connect to server|No such file or directory/i;
+  /no server running|server exited unexpectedly|error connecting to|failed to connect to server|No such file or directory/i;
 const NO_TARGET =
   /can't find (session|window|pane)|session not found|window not found|no such (session|window)/i;
 
@@ -60,19 +61,27 @@ export class TmuxRunner {
   }
 
   /** Runs `tmux <args>` and resolves with its stdout; rejects with a TmuxError. */
-  run(args: readonly string[]): Promise<string> {
+  async run(args: readonly string[]): Promise<string> {
+    return (await this.runRaw(args)).toString("utf8");
+  }
+
+  /**
+   * Like run, but resolves with stdout's bytes: format output that carries byte counts
+   * (`#{n:...}`) must be cut before decoding, since names may hold bytes that are not UTF-8.
+   */
+  runRaw(args: readonly string[]): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       execFile(
         this.binary,
         [...this.serverArgs(), ...args],
-        { timeout: this.timeoutMs, maxBuffer: 64 * 1024 * 1024, encoding: "utf8", env: tmuxEnv() },
+        { timeout: this.timeoutMs, maxBuffer: 64 * 1024 * 1024, encoding: "buffer", env: tmuxEnv() },
         (error, stdout, stderr) => {
           if (!error) {
             resolve(stdout);
             return;
           }
           const err = error as NodeJS.ErrnoException & { code?: string | number };
-          const text = (stderr || err.message || "").trim().split("\n")[0] ?? "";
+          const text = (stderr.toString("utf8") || err.message || "").trim().split("\n")[0] ?? "";
           const kind = classifyTmuxFailure(text, err.code);
           const message = kind === "not-installed" ? "tmux is not installed on the server." : `tmux: ${text}`;
           reject(new TmuxError(kind, message));

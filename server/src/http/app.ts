@@ -1,0 +1,108 @@
+// The HTTP app: plugins, security headers, access control, error shape, routes and static files.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import compress from "@fastify/compress";
+import cookie from "@fastify/cookie";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { MAX_FRAME_BYTES } from "../../../common/frames";
+import type { AppContext } from "./context";
+import { registerErrorShape } from "./errors";
+import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
+import { registerSessionsRoutes } from "./sessions-routes";
+import { registerTerminalSocket } from "./terminal-socket";
+
+/** Largest JSON body any route accepts. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** How long browsers may keep scripts, styles and icons before asking again. */
+export const ASSET_MAX_AGE_S = 300;
+
+/** Options of the app beyond its context. */
+export interface AppOptions extends AccessControlOptions {
+  /** Folder of the built client (index.html, app.js, ...). */
+  publicDir: string;
+  /** false for no logs, true for info, or a level and an optional destination (tests). */
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+}
+
+function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logger"] {
+  if (logger === false) return false;
+  const custom = typeof logger === "object" ? logger : {};
+  return {
+    level: custom.level ?? "info",
+    // Logs go to stderr, so stdout carries only the line that says where the server listens.
+    stream: custom.stream ?? process.stderr,
+    redact: {
+      paths: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
+      censor: "[redacted]",
+    },
+    serializers: {
+      // The default would log `/?token=...` as it came.
+      req(req) {
+        return { method: req.method, url: redactTokenInUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+/** Builds the app for a context; the caller listens on it or injects requests. */
+export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The terminal widget injects style elements.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:"],
+        connectSrc: ["'self'", "ws:", "wss:"],
+        fontSrc: ["'self'", "data:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    frameguard: { action: "sameorigin" },
+    // The server speaks plain HTTP; whether HTTPS is pinned is the business of a proxy in front.
+    hsts: false,
+  });
+  await app.register(compress, { encodings: ["gzip"], globalDecompression: false });
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  registerErrorShape(app);
+  registerAccessControl(app, ctx.settings, opts);
+
+  await registerSessionsRoutes(app, ctx);
+  await registerTerminalSocket(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: opts.publicDir,
+    index: false,
+    wildcard: true,
+    maxAge: ASSET_MAX_AGE_S * 1000,
+  });
+  // Pages always revalidate, so a new build reaches phones at once; assets keep their short cache.
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (String(reply.getHeader("content-type") ?? "").startsWith("text/html"))
+      reply.header("cache-control", "no-cache");
+    return payload;
+  });
+  app.get("/", async (_req, reply) => {
+    if (!existsSync(join(opts.publicDir, "index.html"))) {
+      return reply.code(503).send({ error: "The client is not built: run npm run build." });
+    }
+    return reply.header("cache-control", "no-cache").sendFile("index.html", { cacheControl: false });
+  });
+
+  return app;
+}

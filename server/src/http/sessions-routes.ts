@@ -1,0 +1,61 @@
+// Routes of the session list, a session's windows and the window switch.
+
+import type { FastifyInstance } from "fastify";
+import type { SelectWindowBody, SessionsResponse, WindowsResponse } from "../../../common/records";
+import { readAllProjectFacts } from "../store/project-facts";
+import {
+  buildSessionEntries,
+  listSessionWindows,
+  listWindowRows,
+  selectSessionWindow,
+} from "../tmux/sessions";
+import type { AppContext } from "./context";
+import { HttpError } from "./errors";
+
+/** JSON schema of the `:session` path parameter, shared by every session route. */
+export const SESSION_PARAMS = {
+  type: "object",
+  properties: { session: { type: "string", minLength: 1, maxLength: 256 } },
+  required: ["session"],
+} as const;
+
+const SELECT_BODY = {
+  type: "object",
+  properties: { windowId: { type: "string", minLength: 1, maxLength: 64 } },
+  required: ["windowId"],
+} as const;
+
+/** "Session "x" not found." for a name tmux does not list. */
+export function sessionNotFound(session: string): HttpError {
+  return new HttpError(404, `Session "${session}" not found.`);
+}
+
+/** Registers GET /api/sessions, GET …/windows and POST …/windows/select. */
+export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/api/sessions", async (): Promise<SessionsResponse> => {
+    const rows = await listWindowRows(ctx.tmux);
+    return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)) };
+  });
+
+  app.get<{ Params: { session: string } }>(
+    "/api/sessions/:session/windows",
+    { schema: { params: SESSION_PARAMS } },
+    async (req): Promise<WindowsResponse> => {
+      const windows = await listSessionWindows(ctx.tmux, req.params.session);
+      if (!windows) throw sessionNotFound(req.params.session);
+      return { windows };
+    },
+  );
+
+  app.post<{ Params: { session: string }; Body: SelectWindowBody }>(
+    "/api/sessions/:session/windows/select",
+    { schema: { params: SESSION_PARAMS, body: SELECT_BODY } },
+    async (req): Promise<WindowsResponse> => {
+      const { session } = req.params;
+      const result = await selectSessionWindow(ctx.tmux, session, req.body.windowId);
+      if (result.ok) return { windows: result.windows };
+      if (result.missing === "session") throw sessionNotFound(session);
+      throw new HttpError(404, `Window "${req.body.windowId}" not found in session "${session}".`);
+    },
+  );
+}

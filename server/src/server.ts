@@ -1,0 +1,78 @@
+// Starts the whole server for a set of settings: database, tmux runner, app, listening socket.
+
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./http/app";
+import type { Settings } from "./settings-types";
+import { openDatabase } from "./store/db";
+import { TmuxRunner } from "./tmux/runner";
+
+/** A running server. */
+export interface RunningServer {
+  /** Base URL, e.g. http://127.0.0.1:7330 (IPv6 hosts in brackets). */
+  url: string;
+  /** The port actually bound (useful with port 0). */
+  port: number;
+  app: FastifyInstance;
+  /** Closes the app (its sockets and ptys through onClose hooks), then the database. */
+  close(): Promise<void>;
+}
+
+/** Options of startServer. */
+export interface StartOptions {
+  /** Folder of the built client; defaults to dist/public next to the running bundle. */
+  publicDir?: string;
+  /** Whether to log requests (default true). */
+  logger?: boolean;
+}
+
+/** Formats a host for a URL: IPv6 addresses go in brackets. */
+export function hostForUrl(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+/** The built client's folder as seen from the bundle dist/server/main.js: dist/public. */
+export function defaultPublicDir(): string {
+  return fileURLToPath(new URL("../public", import.meta.url));
+}
+
+/** Opens the database, builds the app and listens on the settings' host and port. */
+export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  const tmux = new TmuxRunner({ socketPath: settings.tmuxSocket });
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp(
+      { settings, tmux, db },
+      { publicDir: opts.publicDir ?? defaultPublicDir(), logger: opts.logger ?? true },
+    );
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app?.close().catch(() => {});
+    db.close();
+    throw readableListenError(error, settings);
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const running = app;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostForUrl(settings.host)}:${port}`,
+    port,
+    app: running,
+    close() {
+      closing ??= running.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}
+
+function readableListenError(error: unknown, settings: Settings): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${hostForUrl(settings.host)}:${settings.port}`;
+  if (code === "EADDRINUSE") return new Error(`Port ${settings.port} is already in use on ${settings.host}.`);
+  if (code === "EADDRNOTAVAIL")
+    return new Error(`Cannot listen on ${where}: no such address on this machine.`);
+  if (code === "EACCES") return new Error(`Not allowed to listen on ${where}.`);
+  return error;
+}

@@ -1,0 +1,128 @@
+import { homedir } from "node:os";
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_PORT, HelpRequested, isLoopbackHost, parseSettings, SettingsError } from "./settings";
+
+const HOME = "/home/tester";
+
+describe("parseSettings", () => {
+  it("uses the defaults when nothing is given", () => {
+    expect(parseSettings([], { HOME })).toEqual({
+      host: "127.0.0.1",
+      port: DEFAULT_PORT,
+      dataDir: "/home/tester/.local/share/corvid",
+      tmuxSocket: undefined,
+      token: undefined,
+      allowedOrigins: [],
+    });
+  });
+
+  it.each([
+    ["flag with a space", ["--port", "8080"], {}, { port: 8080 }],
+    ["flag with =", ["--port=8080"], {}, { port: 8080 }],
+    ["port 0 for any free port", ["--port", "0"], {}, { port: 0 }],
+    ["variable", [], { CORVID_PORT: "9000" }, { port: 9000 }],
+    ["flag wins over variable", ["--port", "8080"], { CORVID_PORT: "9000" }, { port: 8080 }],
+    ["empty variable counts as unset", [], { CORVID_PORT: "" }, { port: DEFAULT_PORT }],
+    ["last flag wins", ["--port", "1", "--port=2"], {}, { port: 2 }],
+    ["host variable", [], { CORVID_HOST: "::1" }, { host: "::1" }],
+    ["bracketed IPv6 host", ["--host", "[::1]"], {}, { host: "::1" }],
+    ["data dir flag resolves", ["--data-dir", "rel/data"], {}, { dataDir: resolve("rel/data") }],
+    ["data dir from XDG", [], { XDG_DATA_HOME: "/xdg" }, { dataDir: "/xdg/corvid" }],
+    ["relative XDG is ignored", [], { XDG_DATA_HOME: "xdg" }, { dataDir: `${HOME}/.local/share/corvid` }],
+    [
+      "data dir variable wins over XDG",
+      [],
+      { XDG_DATA_HOME: "/xdg", CORVID_DATA_DIR: "/d" },
+      { dataDir: "/d" },
+    ],
+    ["tmux socket", ["--tmux-socket=/tmp/t.sock"], {}, { tmuxSocket: "/tmp/t.sock" }],
+    ["tmux socket variable", [], { CORVID_TMUX_SOCKET: "/tmp/u.sock" }, { tmuxSocket: "/tmp/u.sock" }],
+    ["token flag", ["--token", "s3cret"], {}, { token: "s3cret" }],
+    ["token with = inside", ["--token=a=b"], {}, { token: "a=b" }],
+    ["token flag wins", ["--token", "f"], { CORVID_TOKEN: "e" }, { token: "f" }],
+    [
+      "repeated allowed origins, normalised",
+      ["--allowed-origin", "https://A.example:443/", "--allowed-origin=http://b.example:8080"],
+      {},
+      { allowedOrigins: ["https://a.example", "http://b.example:8080"] },
+    ],
+    [
+      "comma-separated origins variable",
+      [],
+      { CORVID_ALLOWED_ORIGINS: "https://a.example, http://b.example:81,," },
+      { allowedOrigins: ["https://a.example", "http://b.example:81"] },
+    ],
+    [
+      "origin flags replace the variable",
+      ["--allowed-origin", "https://f.example"],
+      { CORVID_ALLOWED_ORIGINS: "https://e.example" },
+      { allowedOrigins: ["https://f.example"] },
+    ],
+    ["non-loopback with a token", ["--host", "0.0.0.0", "--token", "t"], {}, { host: "0.0.0.0", token: "t" }],
+    [
+      "non-loopback with a token variable",
+      ["--host", "10.0.0.5"],
+      { CORVID_TOKEN: "t" },
+      { host: "10.0.0.5" },
+    ],
+  ])("%s", (_name, argv, env, expected) => {
+    expect(parseSettings(argv, { HOME, ...env })).toMatchObject(expected);
+  });
+
+  it("falls back to the account's home folder without HOME", () => {
+    expect(parseSettings([], {}).dataDir).toBe(resolve(homedir(), ".local/share/corvid"));
+  });
+
+  it.each([
+    [["--port", "abc"], {}, /--port must be a whole number from 0 to 65535, not "abc"/],
+    [["--port", "65536"], {}, /--port must be a whole number/],
+    [["--port", "-1"], {}, /--port must be a whole number/],
+    [["--port", "80.5"], {}, /--port must be a whole number/],
+    [[], { CORVID_PORT: "http" }, /CORVID_PORT must be a whole number/],
+    [["--port"], {}, /Option --port needs a value/],
+    [["--port", "--host", "x"], {}, /Option --port needs a value/],
+    [["--token="], {}, /Option --token needs a value/],
+    [["--colour", "red"], {}, /Unknown option "--colour"/],
+    [["serve"], {}, /Unknown option "serve"/],
+    [["-p", "1"], {}, /Unknown option "-p"/],
+    [["--allowed-origin", "*"], {}, /--allowed-origin "\*" is not an origin/],
+    [["--allowed-origin", "https://a.example/path"], {}, /is not an origin/],
+    [["--allowed-origin", "ftp://a.example"], {}, /is not an origin/],
+    [[], { CORVID_ALLOWED_ORIGINS: "https://ok.example,nope" }, /CORVID_ALLOWED_ORIGINS entry "nope"/],
+    [["--host", "0.0.0.0"], {}, /set CORVID_TOKEN or --token/],
+    [["--host", "192.168.1.2"], { CORVID_TOKEN: "" }, /set CORVID_TOKEN or --token/],
+    [[], { CORVID_HOST: "::" }, /set CORVID_TOKEN or --token/],
+  ])("refuses %j %j", (argv, env, message) => {
+    expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
+    expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);
+  });
+
+  it("answers --help with the usage text", () => {
+    for (const argv of [["--help"], ["--port", "1", "-h"], ["--help", "--bogus"]]) {
+      expect(() => parseSettings(argv, {})).toThrow(HelpRequested);
+    }
+    expect(() => parseSettings(["--help"], {})).toThrow(/CORVID_TOKEN[\s\S]*--allowed-origin <origin>/);
+  });
+});
+
+describe("isLoopbackHost", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.1.2.3", true],
+    ["localhost", true],
+    ["LocalHost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["::ffff:127.0.0.1", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["128.0.0.1", false],
+    ["10.0.0.1", false],
+    ["127.0.0.1.example.com", false],
+    ["localhost.example.com", false],
+    ["dev-machine", false],
+  ])("%s -> %s", (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});

@@ -1,0 +1,158 @@
+// Reads the server's settings from command-line flags and CORVID_* variables; flags win.
+
+import { isIP } from "node:net";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import type { Settings } from "./settings-types";
+
+/** Default port of the server. */
+export const DEFAULT_PORT = 7330;
+
+/** What `--help` prints. */
+export const USAGE = `Usage: corvid [options]
+
+Options (each also read from its variable; a flag wins over the variable):
+  --host <address>          address to listen on (CORVID_HOST, default 127.0.0.1)
+  --port <number>           port, 0 for any free port (CORVID_PORT, default ${DEFAULT_PORT})
+  --data-dir <path>         data folder (CORVID_DATA_DIR, default $XDG_DATA_HOME/corvid
+                            or ~/.local/share/corvid)
+  --tmux-socket <path>      tmux socket to use (CORVID_TMUX_SOCKET, default tmux's own server)
+  --token <secret>          access token, required off loopback (CORVID_TOKEN; the variable
+                            is better, as other users can read flags in the process list)
+  --allowed-origin <origin> an extra origin allowed to use the server; repeatable
+                            (CORVID_ALLOWED_ORIGINS, comma-separated)
+  --help                    show this help
+`;
+
+/** A setting that cannot be used; its message says which and why. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsError";
+  }
+}
+
+/** Thrown by parseSettings when `--help` was given; its message is the usage text. */
+export class HelpRequested extends Error {
+  constructor() {
+    super(USAGE);
+    this.name = "HelpRequested";
+  }
+}
+
+const VALUE_FLAGS = ["host", "port", "data-dir", "tmux-socket", "token", "allowed-origin"] as const;
+type ValueFlag = (typeof VALUE_FLAGS)[number];
+
+/** Whether the host names this machine's loopback interface only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1");
+  if (h === "localhost") return true;
+  if (isIP(h) === 4) return h.startsWith("127.");
+  if (isIP(h) === 6) {
+    if (h === "::1" || h === "0:0:0:0:0:0:0:1") return true;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+    return mapped !== null && mapped[1]!.startsWith("127.");
+  }
+  return false;
+}
+
+function readFlags(argv: readonly string[]): Map<ValueFlag, string[]> {
+  const flags = new Map<ValueFlag, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--help" || arg === "-h") throw new HelpRequested();
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const name = match?.[1] as ValueFlag | undefined;
+    if (!match || !name || !VALUE_FLAGS.includes(name)) {
+      throw new SettingsError(`Unknown option "${arg}". Run with --help for the options.`);
+    }
+    let value = match[2];
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--"))
+        throw new SettingsError(`Option --${name} needs a value.`);
+      value = next;
+      i++;
+    }
+    if (value === "") throw new SettingsError(`Option --${name} needs a value.`);
+    flags.set(name, [...(flags.get(name) ?? []), value]);
+  }
+  return flags;
+}
+
+function parsePort(text: string, source: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new SettingsError(`${source} must be a whole number from 0 to 65535, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function parseOrigin(text: string, source: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${source} "${text}" is not an origin like https://host:port.`);
+  }
+  const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !bare) {
+    throw new SettingsError(`${source} "${text}" is not an origin like https://host:port.`);
+  }
+  return url.origin;
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME;
+  if (xdg && isAbsolute(xdg)) return join(xdg, "corvid");
+  return join(env.HOME || homedir(), ".local", "share", "corvid");
+}
+
+/** Builds the settings from flags and environment; throws SettingsError or HelpRequested. */
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
+  const flags = readFlags(argv);
+  // An empty variable counts as unset, as shells make it easy to leave one empty.
+  const envValue = (name: string) => (env[name] ? env[name] : undefined);
+  const last = (flag: ValueFlag) => flags.get(flag)?.at(-1);
+
+  // Brackets belong in URLs, not in the address handed to listen().
+  const host = (last("host") ?? envValue("CORVID_HOST") ?? "127.0.0.1").trim().replace(/^\[(.*)\]$/, "$1");
+  if (!host) throw new SettingsError("The host must not be empty.");
+
+  const portFlag = last("port");
+  const portEnv = envValue("CORVID_PORT");
+  const port =
+    portFlag !== undefined
+      ? parsePort(portFlag, "--port")
+      : portEnv !== undefined
+        ? parsePort(portEnv, "CORVID_PORT")
+        : DEFAULT_PORT;
+
+  const dataDirText = last("data-dir") ?? envValue("CORVID_DATA_DIR");
+  const dataDir = dataDirText ? resolve(dataDirText) : defaultDataDir(env);
+
+  const socketText = last("tmux-socket") ?? envValue("CORVID_TMUX_SOCKET");
+  const tmuxSocket = socketText ? resolve(socketText) : undefined;
+
+  const token = last("token") ?? envValue("CORVID_TOKEN");
+
+  const originFlags = flags.get("allowed-origin");
+  const allowedOrigins = originFlags
+    ? originFlags.map((o) => parseOrigin(o, "--allowed-origin"))
+    : (envValue("CORVID_ALLOWED_ORIGINS") ?? "")
+        .split(",")
+        .map((o) => o.trim())
+        .filter((o) => o !== "")
+        .map((o) => parseOrigin(o, "CORVID_ALLOWED_ORIGINS entry"));
+
+  if (!isLoopbackHost(host) && !token) {
+    throw new SettingsError(
+      `Refusing to listen on ${host} without an access token: set CORVID_TOKEN or --token, ` +
+        "or listen on 127.0.0.1.",
+    );
+  }
+
+  return { host, port, dataDir, tmuxSocket, token, allowedOrigins: [...new Set(allowedOrigins)] };
+}

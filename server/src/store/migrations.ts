@@ -1,0 +1,26 @@
+// The numbered schema changes of the database, applied in order, each once.
+//
+// Append new migrations at the end with the next number; never edit one that has shipped,
+// since databases in the field have already run it.
+
+/** One schema change: its number and the SQL that makes it. */
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Every migration, in order. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE project_facts (
+        session TEXT PRIMARY KEY NOT NULL,
+        project_path TEXT,
+        project_url TEXT,
+        agent TEXT,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,151 @@
+// Sessions and windows as tmux reports them, read with one list call and shaped into API entries.
+//
+// Sessions are matched by name here, in code, and then addressed by their id ("$3"): tmux reads
+// `-t =name` as an id when the name starts with "$", so a session named "$0" would reach
+// whichever session has id $0.
+
+import { posix } from "node:path";
+import type { SessionEntry, WindowEntry } from "../../../common/records";
+import type { ProjectFacts } from "../store/project-facts";
+import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
+import { TmuxError, type TmuxRunner } from "./runner";
+
+/** One window of the all-windows listing, with the fields of its session and active pane. */
+export interface TmuxWindowRow {
+  sessionId: string;
+  sessionName: string;
+  sessionPath: string;
+  windowId: string;
+  windowIndex: number;
+  windowName: string;
+  active: boolean;
+  paneId: string;
+  command: string;
+  currentPath: string;
+}
+
+const WINDOW_VARIABLES = [
+  "session_id",
+  "session_name",
+  "session_path",
+  "window_id",
+  "window_index",
+  "window_name",
+  "window_active",
+  "pane_id",
+  "pane_current_command",
+  "pane_current_path",
+] as const;
+
+const WINDOW_FORMAT = lengthPrefixedFormat(WINDOW_VARIABLES);
+
+/** Lists every window of every session in one tmux call; no running tmux server means none. */
+export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[]> {
+  let output: Buffer;
+  try {
+    output = await runner.runRaw(["list-windows", "-a", "-F", WINDOW_FORMAT]);
+  } catch (error) {
+    if (error instanceof TmuxError && error.kind === "no-server") return [];
+    throw error;
+  }
+  return parseLengthPrefixed(output, WINDOW_VARIABLES.length).map((f) => ({
+    sessionId: f[0]!,
+    sessionName: f[1]!,
+    sessionPath: f[2]!,
+    windowId: f[3]!,
+    windowIndex: Number.parseInt(f[4]!, 10),
+    windowName: f[5]!,
+    active: f[6] === "1",
+    paneId: f[7]!,
+    command: f[8]!,
+    currentPath: f[9]!,
+  }));
+}
+
+/** Last segment of a path, or undefined for an empty path or the root. */
+export function folderNameOf(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  return posix.basename(path) || undefined;
+}
+
+/** The API entry of one window row. */
+export function toWindowEntry(row: TmuxWindowRow): WindowEntry {
+  const entry: WindowEntry = {
+    id: row.windowId,
+    index: row.windowIndex,
+    name: row.windowName,
+    active: row.active,
+  };
+  const folderName = folderNameOf(row.currentPath);
+  if (folderName) entry.folderName = folderName;
+  if (row.command) entry.command = row.command;
+  if (row.currentPath) entry.currentPath = row.currentPath;
+  if (row.paneId) entry.paneId = row.paneId;
+  return entry;
+}
+
+/** Session entries in tmux's order, with the stored facts laid over what tmux knows. */
+export function buildSessionEntries(
+  rows: readonly TmuxWindowRow[],
+  facts: ReadonlyMap<string, ProjectFacts>,
+): SessionEntry[] {
+  const byName = new Map<string, { sessionPath: string; windows: number }>();
+  for (const row of rows) {
+    const seen = byName.get(row.sessionName);
+    if (seen) seen.windows++;
+    else byName.set(row.sessionName, { sessionPath: row.sessionPath, windows: 1 });
+  }
+  return [...byName].map(([name, { sessionPath, windows }]) => {
+    const stored = facts.get(name);
+    const projectPath = stored?.projectPath || sessionPath || undefined;
+    const entry: SessionEntry = { name, windows, agent: stored?.agent || "cc" };
+    const folderName = folderNameOf(projectPath);
+    if (folderName) entry.folderName = folderName;
+    if (projectPath) entry.projectPath = projectPath;
+    if (stored?.projectUrl) entry.projectUrl = stored.projectUrl;
+    return entry;
+  });
+}
+
+/** The window entries of the session with exactly this name, or undefined when there is none. */
+export async function listSessionWindows(
+  runner: TmuxRunner,
+  session: string,
+): Promise<WindowEntry[] | undefined> {
+  const rows = (await listWindowRows(runner)).filter((row) => row.sessionName === session);
+  return rows.length > 0 ? rows.map(toWindowEntry) : undefined;
+}
+
+/** The id ("$3") of the session with exactly this name, for commands that target it. */
+export async function findSessionId(runner: TmuxRunner, session: string): Promise<string | undefined> {
+  return (await listWindowRows(runner)).find((row) => row.sessionName === session)?.sessionId;
+}
+
+/** Outcome of a window switch: the session's windows afterwards, or what was missing. */
+export type SelectWindowResult =
+  { ok: true; windows: WindowEntry[] } | { ok: false; missing: "session" | "window" };
+
+/**
+ * Makes a window of the named session its active one. `windowRef` is a window id, or a window
+ * index written as text (older clients saved indexes); a window of another session is missing.
+ */
+export async function selectSessionWindow(
+  runner: TmuxRunner,
+  session: string,
+  windowRef: string,
+): Promise<SelectWindowResult> {
+  const before = await listSessionWindows(runner, session);
+  if (!before) return { ok: false, missing: "session" };
+  const target = before.find((w) => w.id === windowRef) ?? before.find((w) => String(w.index) === windowRef);
+  if (!target) return { ok: false, missing: "window" };
+  try {
+    await runner.run(["select-window", "-t", target.id]);
+  } catch (error) {
+    if (error instanceof TmuxError && error.kind === "no-target") return { ok: false, missing: "window" };
+    if (error instanceof TmuxError && error.kind === "no-server") return { ok: false, missing: "session" };
+    throw error;
+  }
+  const after = await listSessionWindows(runner, session);
+  if (!after) return { ok: false, missing: "session" };
+  return { ok: true, windows: after };
+}

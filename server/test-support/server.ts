@@ -1,0 +1,84 @@
+// The real server on a free port, with its own tmux server and data folder, for tests and benchmarks.
+//
+//   const server = await startTestServer();
+//   server.tmux.newSession("demo");
+//   const res = await fetch(`${server.url}/api/sessions`);
+//   ...
+//   await server.close(); // stops the server, kills its tmux server, removes the folders
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { startServer } from "../src/server";
+import type { Settings } from "../src/settings-types";
+import { type PrivateTmux, privateTmux } from "./tmux";
+
+/** Options of a test server; everything has a default. */
+export interface TestServerOptions {
+  /** Access token; none by default. */
+  token?: string;
+  /** Extra allowed origins. */
+  allowedOrigins?: string[];
+  /** Built client folder; defaults to the repository's dist/public (build it first if a test needs pages). */
+  publicDir?: string;
+  /** Log requests to stdout (default false). */
+  logger?: boolean;
+}
+
+/** A running test server and what it runs against. */
+export interface TestServer {
+  /** Base URL, e.g. http://127.0.0.1:41234. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  /** The private tmux server the app talks to; no session exists until a test makes one. */
+  tmux: PrivateTmux;
+  settings: Settings;
+  /** Stops the server, then the tmux server, and removes the data folder. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Repository folder of the built client. */
+export const BUILT_PUBLIC_DIR = fileURLToPath(new URL("../../dist/public", import.meta.url));
+
+/** Starts the real server on 127.0.0.1 and a free port. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const tmux = privateTmux();
+  const dataDir = mkdtempSync(join(tmpdir(), "corvid-data-"));
+  const settings: Settings = {
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    tmuxSocket: tmux.socketPath,
+    token: opts.token,
+    allowedOrigins: opts.allowedOrigins ?? [],
+  };
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings, {
+      publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
+      logger: opts.logger ?? false,
+    });
+  } catch (error) {
+    tmux.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    url: server.url,
+    port: server.port,
+    app: server.app,
+    tmux,
+    settings,
+    close() {
+      closed ??= server.close().finally(() => {
+        tmux.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      return closed;
+    },
+  };
+}
