@@ -1,7 +1,312 @@
-// Placeholder until the terminal socket lands: registers nothing.
+// The terminal socket /ws/terminal: one `tmux attach-session` pty per socket, its output batched and
+// held back while the client is behind, and the client's frames applied to it.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import {
+  type ClientFrame,
+  isValidTerminalSize,
+  MAX_COLS,
+  MAX_ROWS,
+  MIN_COLS,
+  MIN_ROWS,
+  parseClientFrame,
+  type ServerFrame,
+} from "../../../common/frames";
+import { type AttachedTerminal, attachTerminal, followLatestClient, sessionExists } from "../tmux/attach";
+import { FlowControl } from "../tmux/flow-control";
+import { OutputBatcher } from "../tmux/output-batcher";
+import { TmuxError } from "../tmux/runner";
 import type { AppContext } from "./context";
+import {
+  linkTerminalSockets,
+  type TerminalClient,
+  type TerminalSocketRegistry,
+  type TerminalSocketStats,
+} from "./terminal-registry";
+
+/** Close code for a request the socket cannot serve (bad query, unknown session). */
+export const CLOSE_REFUSED = 1008;
+
+/** Close code when the server itself failed to attach. */
+export const CLOSE_FAILED = 1011;
+
+/** How long shutting down waits for a hung-up tmux client to end, in ms. */
+const SHUTDOWN_WAIT_MS = 2000;
+
+/** How long shutting down lets a client finish the closing handshake, in ms. */
+const CLOSE_GRACE_MS = 500;
+
+/** A valid terminal socket query. */
+export interface TerminalQuery {
+  session: string;
+  cols: number;
+  rows: number;
+}
+
+/** Reads and checks the socket's query; a failure carries the message for the client. */
+export function readTerminalQuery(
+  query: unknown,
+): { ok: true; value: TerminalQuery } | { ok: false; message: string } {
+  const q = (typeof query === "object" && query !== null ? query : {}) as Record<string, unknown>;
+  const session = q.session;
+  if (typeof session !== "string" || session.length === 0) {
+    return { ok: false, message: "Missing session name." };
+  }
+  const cols = wholeNumber(q.cols);
+  const rows = wholeNumber(q.rows);
+  if (!isValidTerminalSize(cols, rows)) {
+    return {
+      ok: false,
+      message:
+        `Invalid terminal size ${shown(q.cols)}x${shown(q.rows)}: columns must be ${MIN_COLS} to ${MAX_COLS} ` +
+        `and rows ${MIN_ROWS} to ${MAX_ROWS}.`,
+    };
+  }
+  return { ok: true, value: { session, cols: cols as number, rows: rows as number } };
+}
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === "string" && /^\d{1,6}$/.test(value) ? Number(value) : null;
+}
+
+function shown(value: unknown): string {
+  if (typeof value !== "string") return value === undefined ? "(none)" : "(invalid)";
+  return value.length > 12 ? `${value.slice(0, 12)}…` : value;
+}
 
 /** Registers /ws/terminal on the app. */
-export async function registerTerminalSocket(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function registerTerminalSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const registry = linkTerminalSockets(app, ctx);
+  // Before the HTTP server closes: it waits for every connection, a stalled socket's included.
+  app.addHook("preClose", async () => {
+    await registry.shutdownAll();
+  });
+  app.get("/ws/terminal", { websocket: true }, (socket, request) => {
+    void serveTerminal(socket, request.query, ctx, registry, request.log);
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function sendFrame(socket: WebSocket, frame: ServerFrame): boolean {
+  if (socket.readyState !== socket.OPEN) return false;
+  socket.send(JSON.stringify(frame));
+  return true;
+}
+
+function refuse(socket: WebSocket, message: string, code: number): void {
+  sendFrame(socket, { type: "error", message });
+  // A paused socket would never read the client's half of the closing handshake.
+  socket.resume();
+  socket.close(code, code === CLOSE_REFUSED ? "refused" : "attach failed");
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+async function serveTerminal(
+  socket: WebSocket,
+  rawQuery: unknown,
+  ctx: AppContext,
+  registry: TerminalSocketRegistry,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const query = readTerminalQuery(rawQuery);
+  if (!query.ok) {
+    refuse(socket, query.message, CLOSE_REFUSED);
+    return;
+  }
+  const { session, cols, rows } = query.value;
+
+  // Frames sent right after the socket opened (the first ack, early keystrokes) wait for the pty.
+  // The socket stops reading meanwhile, so only what already arrived can queue up here.
+  let early: string[] | null = [];
+  let apply: ((text: string) => void) | null = null;
+  let closed = false;
+  socket.pause();
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    const text = frameText(data);
+    if (apply) apply(text);
+    else early?.push(text);
+  });
+  socket.on("error", () => {
+    // A broken connection ends in "close", where the attach is cleaned up.
+  });
+  const onEarlyClose = () => {
+    closed = true;
+  };
+  socket.once("close", onEarlyClose);
+
+  let exists: boolean;
+  try {
+    exists = await sessionExists(ctx.tmux, session);
+  } catch (error) {
+    refuse(socket, error instanceof TmuxError ? error.message : "Could not reach tmux.", CLOSE_FAILED);
+    return;
+  }
+  if (closed) return;
+  if (!exists) {
+    refuse(socket, `Session "${session}" not found.`, CLOSE_REFUSED);
+    return;
+  }
+  try {
+    await followLatestClient(ctx.tmux, session);
+  } catch (error) {
+    // The size policy is a refinement; attaching still works without it.
+    log.debug({ err: error }, "could not set window-size for the session");
+  }
+  if (closed) return;
+
+  let term: AttachedTerminal;
+  try {
+    term = attachTerminal(ctx.tmux, { session, cols, rows });
+  } catch (error) {
+    log.error({ err: error }, "could not start tmux attach");
+    refuse(socket, "Could not start tmux attach.", CLOSE_FAILED);
+    return;
+  }
+  socket.off("close", onEarlyClose);
+
+  const connection = new TerminalConnection(registry.nextId(), session, socket, term);
+  registry.add(connection);
+  log.debug({ session, socketId: connection.id }, "terminal attached");
+  connection.onEnd(() => {
+    registry.remove(connection);
+    log.debug({ session, socketId: connection.id }, "terminal detached");
+  });
+
+  apply = (text) => connection.handleText(text);
+  const queued = early;
+  early = null;
+  for (const text of queued) connection.handleText(text);
+  socket.resume();
+}
+
+/** One attached socket: pty output to frames, client frames to the pty, and the shared ending. */
+class TerminalConnection implements TerminalClient {
+  viewing: TerminalClient["viewing"] = { session: null, window: null };
+  viewingTranscript: TerminalClient["viewingTranscript"] = { cwd: null, paneId: null };
+  private readonly batcher: OutputBatcher;
+  private readonly flow: FlowControl;
+  private sentChars = 0;
+  private ptyExited = false;
+  private ended = false;
+  private readonly endListeners: (() => void)[] = [];
+  private readonly exited: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    readonly session: string,
+    private readonly socket: WebSocket,
+    private readonly term: AttachedTerminal,
+  ) {
+    this.flow = new FlowControl({
+      pause: () => term.pause(),
+      resume: () => term.resume(),
+      bufferedAmount: () => socket.bufferedAmount,
+    });
+    this.batcher = new OutputBatcher({ send: (text) => this.sendOutput(text) });
+    this.exited = new Promise((resolve) => {
+      term.onExit(() => {
+        this.ptyExited = true;
+        resolve();
+        this.onPtyExit();
+      });
+    });
+    term.onData((chunk) => this.batcher.push(chunk));
+    socket.on("close", () => this.end());
+  }
+
+  send(frame: ServerFrame): boolean {
+    return sendFrame(this.socket, frame);
+  }
+
+  stats(): TerminalSocketStats {
+    return { ...this.flow.stats(), pendingChars: this.batcher.pendingChars, sentChars: this.sentChars };
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(1001, "server shutting down");
+    this.end();
+    await Promise.race([this.exited, delay(SHUTDOWN_WAIT_MS)]);
+    if (this.socket.readyState === this.socket.CLOSED) return;
+    // A client that stopped reading would hold the closing handshake, and the app's close, for long.
+    await Promise.race([new Promise((resolve) => this.socket.once("close", resolve)), delay(CLOSE_GRACE_MS)]);
+    this.socket.terminate();
+  }
+
+  /** Registers a callback for when the socket and its attach are done. */
+  onEnd(listener: () => void): void {
+    if (this.ended) listener();
+    else this.endListeners.push(listener);
+  }
+
+  /** Applies one text frame from the client. Malformed frames are dropped without a reply. */
+  handleText(text: string): void {
+    if (this.ended) return;
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      if (parsed.reply) this.send({ type: "error", message: parsed.reason });
+      return;
+    }
+    this.apply(parsed.frame);
+  }
+
+  private apply(frame: ClientFrame): void {
+    switch (frame.type) {
+      case "input":
+        this.term.write(frame.data);
+        break;
+      case "resize":
+        this.term.resize(frame.cols, frame.rows);
+        break;
+      case "ping":
+        this.send({ type: "pong", sentAt: frame.sentAt, serverTime: Date.now() });
+        break;
+      case "viewing":
+        this.viewing = { session: frame.session, window: frame.window };
+        break;
+      case "viewing-transcript":
+        this.viewingTranscript = { cwd: frame.cwd, paneId: frame.paneId };
+        break;
+      case "ack":
+        this.flow.ack(frame.bytes);
+        break;
+    }
+  }
+
+  private sendOutput(text: string): void {
+    if (!this.send({ type: "output", data: text })) return;
+    this.sentChars += text.length;
+    this.flow.sent(text.length);
+  }
+
+  private onPtyExit(): void {
+    if (this.ended) return;
+    this.batcher.finish();
+    this.send({ type: "exit" });
+    this.socket.close(1000, "tmux attach exited");
+    this.end();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.batcher.dispose();
+    this.flow.dispose();
+    if (!this.ptyExited) {
+      // Reading again lets the pty reach its end promptly; the batcher drops what still comes.
+      this.term.resume();
+      // Hanging up detaches this tmux client only; the session and its programs go on.
+      this.term.kill();
+    }
+    for (const listener of this.endListeners.splice(0)) listener();
+  }
+}

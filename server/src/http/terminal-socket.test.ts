@@ -1,0 +1,470 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import type { Socket } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { MAX_INPUT_CHARS, type ServerFrame } from "../../../common/frames";
+import { startTestServer, type TestServer } from "../../test-support/server";
+import { NEW_WINDOW_HOOK } from "../tmux/attach";
+import { BUFFERED_HIGH_BYTES, UNACKED_HIGH_CHARS } from "../tmux/flow-control";
+import { MAX_BATCH_CHARS } from "../tmux/output-batcher";
+import { terminalSocketsOf } from "./terminal-registry";
+
+/** Polls `check` until it returns something other than undefined/false, or fails with `what`. */
+async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A terminal socket client that records every frame. */
+interface TerminalTestClient {
+  ws: WebSocket;
+  frames: ServerFrame[];
+  output(): string;
+  send(frame: unknown): void;
+  waitForOutput(pattern: string | RegExp, timeoutMs?: number): Promise<void>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function openTerminal(
+  server: TestServer,
+  query: Record<string, string>,
+  options: { ack?: boolean } = {},
+): Promise<TerminalTestClient> {
+  const url = `${server.url.replace(/^http/, "ws")}/ws/terminal?${new URLSearchParams(query)}`;
+  const ws = new WebSocket(url);
+  const frames: ServerFrame[] = [];
+  let text = "";
+  ws.on("message", (data) => {
+    const frame = JSON.parse(data.toString()) as ServerFrame;
+    frames.push(frame);
+    if (frame.type === "output") text += frame.data;
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const client: TerminalTestClient = {
+    ws,
+    frames,
+    output: () => text,
+    send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
+    waitForOutput: (pattern, timeoutMs) =>
+      until(
+        () => (typeof pattern === "string" ? text.includes(pattern) : pattern.test(text)),
+        `output ${pattern}`,
+        timeoutMs,
+      ).then(() => undefined),
+    closed,
+  };
+  if (options.ack) client.send({ type: "ack", bytes: 0 });
+  return client;
+}
+
+function query(session: string, cols = 80, rows = 24): Record<string, string> {
+  return { session, cols: String(cols), rows: String(rows), serverId: "local" };
+}
+
+function windowSize(server: TestServer, session: string): string {
+  return server.tmux
+    .tmux("display-message", "-p", "-t", `=${session}:`, "#{window_width}x#{window_height}")
+    .trim();
+}
+
+function clientCount(server: TestServer, session: string): number {
+  return server.tmux
+    .tmux("list-clients", "-t", `=${session}`, "-F", "#{client_name}")
+    .split("\n")
+    .filter(Boolean).length;
+}
+
+/** The prompt of the test shells, the same for every user. */
+const PROMPT = "ready$ ";
+
+/** Starts a session running a shell with a known prompt. */
+function newShellSession(server: TestServer, session: string): void {
+  server.tmux.newSession(session, { command: ["env", `PS1=${PROMPT}`, "/bin/sh"] });
+}
+
+/** A shell session whose prompt has been drawn on a freshly attached socket. */
+async function attachedShell(server: TestServer, session: string, cols = 80, rows = 24) {
+  newShellSession(server, session);
+  const client = await openTerminal(server, query(session, cols, rows));
+  await client.waitForOutput(PROMPT);
+  return client;
+}
+
+describe("terminal socket", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    // Refused requests are checked against this one: names close to it must not reach it.
+    server.tmux.newSession("existing");
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("runs typed commands in the session, also those sent before the attach is ready", async () => {
+    newShellSession(server, "echo");
+    const client = await openTerminal(server, query("echo"));
+    // Sent at once on open, while the server is still checking the session.
+    client.send({ type: "input", data: "echo early-$((1+1))\r" });
+    await client.waitForOutput("early-2");
+    client.send({ type: "input", data: "echo hi-$((6*7))\r" });
+    await client.waitForOutput("hi-42");
+    await until(() => server.tmux.capture("=echo:").includes("hi-42"), "hi-42 in the pane");
+    client.ws.close();
+  });
+
+  it("delivers input byte for byte, control characters and non-ASCII included", async () => {
+    const out = join(server.tmux.dir, "bytes.hex");
+    const script = join(server.tmux.dir, "dump.cjs");
+    writeFileSync(out, "");
+    writeFileSync(
+      script,
+      `const fs = require("fs");
+process.stdin.setRawMode(true);
+process.stdin.on("data", (d) => fs.appendFileSync(${JSON.stringify(out)}, d.toString("hex")));
+process.stdout.write("dumper-ready\\n");`,
+    );
+    server.tmux.newSession("bytes", { command: [process.execPath, script] });
+    const client = await openTerminal(server, query("bytes"));
+    await until(() => server.tmux.capture("=bytes:").includes("dumper-ready"), "the dumper");
+
+    const long = "é😀ab\u4e2d".repeat(6000);
+    const inputs = ["plain ASCII\r", "\x01\x03\x04\t\x7f\x1a", "\x1b[A\x1b[B", "é😀 naïve ✓", long];
+    for (const data of inputs) client.send({ type: "input", data });
+    const expected = Buffer.from(inputs.join(""), "utf8").toString("hex");
+    await until(() => readFileSync(out, "utf8").length >= expected.length, "all input bytes", 10_000);
+    expect(readFileSync(out, "utf8")).toBe(expected);
+    client.ws.close();
+  });
+
+  it("resizes the tmux window on resize frames", async () => {
+    const client = await attachedShell(server, "resize", 80, 24);
+    expect(windowSize(server, "resize")).toBe("80x23"); // one row is tmux's status line
+    client.send({ type: "resize", cols: 101, rows: 37 });
+    await until(() => windowSize(server, "resize") === "101x36", "101x36");
+    client.ws.close();
+  });
+
+  it("answers every ping with a pong", async () => {
+    const client = await attachedShell(server, "ping");
+    const before = Date.now();
+    client.send({ type: "ping", sentAt: 1234 });
+    client.send({ type: "ping", sentAt: 5678 });
+    const pongs = await until(() => {
+      const found = client.frames.filter((f) => f.type === "pong");
+      return found.length === 2 ? found : undefined;
+    }, "two pongs");
+    expect(pongs.map((p) => p.type === "pong" && p.sentAt)).toEqual([1234, 5678]);
+    for (const pong of pongs) {
+      if (pong.type !== "pong") continue;
+      expect(pong.serverTime).toBeGreaterThanOrEqual(before);
+      expect(pong.serverTime).toBeLessThanOrEqual(Date.now());
+    }
+    client.ws.close();
+  });
+
+  it("sends exit and closes when the session is killed", async () => {
+    const client = await attachedShell(server, "doomed");
+    server.tmux.tmux("kill-session", "-t", "=doomed");
+    const closed = await client.closed;
+    expect(client.frames.at(-1)).toEqual({ type: "exit" });
+    expect(closed.code).toBe(1000);
+  });
+
+  it("detaches its tmux client when the socket closes, and the session stays", async () => {
+    const client = await attachedShell(server, "stays");
+    const other = await openTerminal(server, query("stays"));
+    await until(() => clientCount(server, "stays") === 2, "two tmux clients");
+    client.ws.close();
+    other.ws.terminate(); // no closing handshake: a dropped connection
+    await until(() => clientCount(server, "stays") === 0, "no tmux client left");
+    expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("stays");
+    expect(
+      terminalSocketsOf(server.app)
+        .list()
+        .filter((c) => c.session === "stays"),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["an unknown session", "nope"],
+    ["a prefix of an existing session", "exis"],
+    ["an existing session with a window suffix", "existing:"],
+    ["an existing session with a pane suffix", "existing.0"],
+    ["a name with a NUL", "exist\u0000ing"],
+  ])("refuses %s with an error frame", async (_name, session) => {
+    const client = await openTerminal(server, query(session));
+    const closed = await client.closed;
+    expect(client.frames).toEqual([{ type: "error", message: `Session "${session}" not found.` }]);
+    expect(closed.code).toBe(1008);
+    expect(clientCount(server, "existing")).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["too few columns", { session: "existing", cols: "1", rows: "24" }, /^Invalid terminal size 1x24/],
+    ["too many rows", { session: "existing", cols: "80", rows: "501" }, /^Invalid terminal size 80x501/],
+    ["a fraction", { session: "existing", cols: "80.5", rows: "24" }, /^Invalid terminal size/],
+    ["a negative size", { session: "existing", cols: "-80", rows: "24" }, /^Invalid terminal size/],
+    ["text", { session: "existing", cols: "wide", rows: "24" }, /^Invalid terminal size wide/],
+    ["no rows", { session: "existing", cols: "80" }, /^Invalid terminal size 80x\(none\)/],
+    ["no session", { cols: "80", rows: "24" }, /^Missing session name\.$/],
+  ])("refuses %s in the query", async (_name, q, message) => {
+    const client = await openTerminal(server, q);
+    const closed = await client.closed;
+    expect(client.frames).toHaveLength(1);
+    const [frame] = client.frames;
+    expect(frame?.type).toBe("error");
+    expect(frame?.type === "error" && frame.message).toMatch(message);
+    expect(closed.code).toBe(1008);
+  });
+
+  it("drops malformed frames, refuses oversized input, and stays usable", async () => {
+    const client = await attachedShell(server, "sturdy");
+    const malformed = [
+      "not json",
+      "[1,2]",
+      "null",
+      JSON.stringify({ type: "bogus" }),
+      JSON.stringify({ type: "input" }),
+      JSON.stringify({ type: "input", data: 42 }),
+      JSON.stringify({ type: "resize", cols: "wide", rows: 10 }),
+      JSON.stringify({ type: "resize", cols: 5000, rows: 10 }),
+      JSON.stringify({ type: "ack", bytes: -1 }),
+      JSON.stringify({ type: "viewing", session: 3 }),
+    ];
+    for (const text of malformed) client.send(text);
+    client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    client.send({ type: "input", data: "x".repeat(MAX_INPUT_CHARS + 1) });
+    const error = await until(() => client.frames.find((f) => f.type === "error"), "an error frame");
+    expect(error).toEqual({
+      type: "error",
+      message: `Input too large (${MAX_INPUT_CHARS + 1} characters; the limit is ${MAX_INPUT_CHARS}).`,
+    });
+
+    client.send({ type: "input", data: "echo still-$((40+2))\r" });
+    await client.waitForOutput("still-42");
+    expect(client.frames.filter((f) => f.type === "error")).toHaveLength(1);
+    expect(server.tmux.capture("=sturdy:")).not.toContain("xxxx");
+    expect(windowSize(server, "sturdy")).toBe("80x23");
+    client.ws.close();
+  });
+
+  it("remembers what each socket is viewing", async () => {
+    const client = await attachedShell(server, "viewer");
+    client.send({ type: "viewing", session: "viewer", window: "@1" });
+    client.send({ type: "viewing-transcript", cwd: "/tmp/project", paneId: "%3" });
+    client.send({ type: "ping", sentAt: 1 });
+    await until(() => client.frames.some((f) => f.type === "pong"), "a pong");
+    const entry = terminalSocketsOf(server.app)
+      .list()
+      .find((c) => c.session === "viewer");
+    expect(entry?.viewing).toEqual({ session: "viewer", window: "@1" });
+    expect(entry?.viewingTranscript).toEqual({ cwd: "/tmp/project", paneId: "%3" });
+
+    // Frames pushed through the registry reach the client.
+    entry?.send({
+      type: "chat-agent-busy",
+      cwd: "/tmp/project",
+      paneId: "%3",
+      busy: true,
+      statusText: "Working",
+    });
+    await until(() => client.frames.some((f) => f.type === "chat-agent-busy"), "the pushed frame");
+
+    client.send({ type: "viewing", session: null, window: null });
+    client.send({ type: "ping", sentAt: 2 });
+    await until(() => client.frames.filter((f) => f.type === "pong").length === 2, "a second pong");
+    expect(entry?.viewing).toEqual({ session: null, window: null });
+    client.ws.close();
+  });
+});
+
+describe("terminal socket under an output flood", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /**
+   * Floods the pane with endless output until the server pauses the socket's pty, sampling the
+   * socket's figures meanwhile, then stops the flood with Ctrl-C. An endless flood, unlike a fixed
+   * one, always outruns the kernel's socket buffers, however fast tmux skips redraws on a busy
+   * machine. Without back-pressure the server would hold tens of MB for such a client.
+   */
+  async function flood(client: TerminalTestClient, session: string) {
+    const entry = await until(
+      () =>
+        terminalSocketsOf(server.app)
+          .list()
+          .find((c) => c.session === session),
+      "the registry entry",
+    );
+    const peak = { buffered: 0, pending: 0, unacked: 0 };
+    const sample = () => {
+      const s = entry.stats();
+      peak.buffered = Math.max(peak.buffered, s.bufferedAmount);
+      peak.pending = Math.max(peak.pending, s.pendingChars);
+      peak.unacked = Math.max(peak.unacked, s.unackedChars);
+    };
+    const sampler = setInterval(sample, 2);
+    client.send({ type: "input", data: "yes 0123456789abcdefghijklmnopqrstuvwxyz | head -c 2000000000\r" });
+    try {
+      await until(() => entry.stats().paused, "the server to pause the flood", 30_000);
+      // Paused output must stay paused and bounded while the client does not catch up.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      sample();
+      expect(entry.stats().paused).toBe(true);
+    } finally {
+      clearInterval(sampler);
+      client.send({ type: "input", data: "\u0003" });
+    }
+    return { entry, peak };
+  }
+
+  it("keeps memory bounded while a client without acks stops reading", async () => {
+    // A large window: tmux's redraws of a big screen outrun the kernel's socket buffers.
+    const client = await attachedShell(server, "stalled", 250, 100);
+    const tcp = (client.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    const { entry, peak } = await flood(client, "stalled");
+
+    // One frame of JSON (up to 6 bytes per control character) can land after the pause.
+    expect(peak.buffered).toBeLessThan(BUFFERED_HIGH_BYTES + 6 * MAX_BATCH_CHARS + 64 * 1024);
+    expect(peak.pending).toBeLessThanOrEqual(2 * MAX_BATCH_CHARS);
+
+    tcp.resume();
+    await until(() => !entry.stats().paused, "the socket to drain and output to resume", 10_000);
+    client.send({ type: "input", data: "echo after-$((2+3))\r" });
+    await client.waitForOutput("after-5", 10_000);
+    client.ws.close();
+  }, 45_000);
+
+  it("holds an acking client to the unacknowledged limit and resumes on its acks", async () => {
+    newShellSession(server, "acking");
+    const client = await openTerminal(server, query("acking", 250, 100), { ack: true });
+    await client.waitForOutput(PROMPT);
+    let received = client.output().length;
+    client.send({ type: "ack", bytes: received });
+    const { entry, peak } = await flood(client, "acking");
+
+    expect(peak.unacked).toBeLessThanOrEqual(UNACKED_HIGH_CHARS + 2 * MAX_BATCH_CHARS);
+    expect(entry.stats().paused).toBe(true);
+
+    // Acking what arrived lets output flow again.
+    client.send({ type: "ack", bytes: client.output().length - received });
+    received = client.output().length;
+    await until(() => !entry.stats().paused, "output to resume");
+    client.send({ type: "input", data: "echo after-$((3+4))\r" });
+    const ackAll = setInterval(() => {
+      const now = client.output().length;
+      client.send({ type: "ack", bytes: now - received });
+      received = now;
+    }, 5);
+    try {
+      await client.waitForOutput("after-7", 10_000);
+    } finally {
+      clearInterval(ackAll);
+    }
+    client.ws.close();
+  }, 45_000);
+});
+
+describe("terminal socket sizes with several clients", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    // A user config that would pin every window to the smallest client.
+    server.tmux.newSession("bystander");
+    server.tmux.tmux("set-option", "-gw", "window-size", "smallest");
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("makes the window follow the client that typed last, in the attached session only", async () => {
+    newShellSession(server, "pair");
+    const laptop = await openTerminal(server, query("pair", 120, 40));
+    await laptop.waitForOutput(PROMPT);
+    const phone = await openTerminal(server, query("pair", 50, 20));
+    await phone.waitForOutput(PROMPT);
+
+    // Each keystroke is awaited through its echo: two clients' input reaches tmux in no fixed order.
+    const type = async (client: TerminalTestClient, marker: string) => {
+      client.send({ type: "input", data: `echo ${marker}-$((1+1))\r` });
+      await client.waitForOutput(`${marker}-2`);
+    };
+    await type(phone, "phone");
+    await until(() => windowSize(server, "pair") === "50x19", "the phone's size");
+    await type(laptop, "laptop");
+    await until(() => windowSize(server, "pair") === "120x39", "the laptop's size");
+    await type(phone, "phone-again");
+    await until(() => windowSize(server, "pair") === "50x19", "the phone's size again");
+
+    // Windows made later in the session follow too; the global setting and other sessions keep theirs.
+    server.tmux.tmux("new-window", "-d", "-t", "=pair:");
+    const values = server.tmux.tmux("list-windows", "-t", "=pair", "-F", "#{window-size}").trim().split("\n");
+    expect(values).toEqual(["latest", "latest"]);
+    expect(server.tmux.tmux("show-options", "-gwv", "window-size").trim()).toBe("smallest");
+    expect(server.tmux.tmux("display-message", "-p", "-t", "=bystander:", "#{window-size}").trim()).toBe(
+      "smallest",
+    );
+    expect(server.tmux.tmux("show-hooks", "-t", "=pair:")).toContain(NEW_WINDOW_HOOK);
+    laptop.ws.close();
+    phone.ws.close();
+  });
+
+  it("leaves the user's global new-window hooks working", async () => {
+    server.tmux.tmux("set-hook", "-g", "after-new-window", "set-option -w @user-hook ran");
+    newShellSession(server, "hooked");
+    const client = await openTerminal(server, query("hooked"));
+    await client.waitForOutput(PROMPT);
+    expect(server.tmux.tmux("display-message", "-p", "-t", "=hooked:", "#{window-size}").trim()).toBe(
+      "latest",
+    );
+    // A session hook would replace the global list for this session, so none is added.
+    expect(server.tmux.tmux("show-hooks", "-t", "=hooked:", "after-new-window").trim()).toBe("");
+    server.tmux.tmux("new-window", "-d", "-t", "=hooked:");
+    const hookRuns = server.tmux
+      .tmux("list-windows", "-t", "=hooked", "-F", "#{@user-hook}")
+      .replace(/\n$/, "")
+      .split("\n");
+    expect(hookRuns).toEqual(["", "ran"]);
+    client.ws.close();
+  });
+
+  it("ends every attach when the app closes, without waiting on a client that stopped reading", async () => {
+    newShellSession(server, "closing");
+    const a = await openTerminal(server, query("closing"));
+    const b = await openTerminal(server, query("closing"));
+    await until(() => clientCount(server, "closing") === 2, "two tmux clients");
+    (b.ws as unknown as { _socket: Socket })._socket.pause();
+    const started = Date.now();
+    await server.app.close();
+    // The closing handshake with the stalled client would otherwise take the ws default of 30 s.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(clientCount(server, "closing")).toBe(0);
+    expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("closing");
+    expect(terminalSocketsOf(server.app).list()).toEqual([]);
+    expect((await a.closed).code).not.toBe(1006);
+    (b.ws as unknown as { _socket: Socket })._socket.resume();
+    await b.closed;
+  });
+});

@@ -1,0 +1,149 @@
+// The pty side of the terminal socket: one `tmux attach-session` client per socket, plus the tmux
+// checks and settings that attaching needs.
+
+import { homedir } from "node:os";
+import * as pty from "node-pty";
+import { TmuxError, type TmuxRunner, tmuxEnv } from "./runner";
+
+/** A running `tmux attach-session` in its own pseudo-terminal. */
+export interface AttachedTerminal {
+  readonly pid: number;
+  /** Raw output bytes, in order; a character may be split across two chunks. */
+  onData(listener: (chunk: Buffer) => void): void;
+  /** Called once when the attach process has ended and its output has been read. */
+  onExit(listener: (exitCode: number) => void): void;
+  /** Types text into the terminal as UTF-8. */
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  /** Stops reading output, so tmux sees a blocked terminal and skips frames instead of queueing them. */
+  pause(): void;
+  resume(): void;
+  /** Hangs up the terminal: the tmux client detaches and the session stays. */
+  kill(): void;
+}
+
+/** What to attach and at which size. */
+export interface AttachOptions {
+  session: string;
+  cols: number;
+  rows: number;
+}
+
+/** Whether a name can be a tmux session name at all: tmux turns ":" and "." into "_" in session names. */
+export function isPossibleSessionName(name: string): boolean {
+  // A ":" or "." would make "=name" a window or pane target of another session; a NUL cannot be an argument.
+  return name.length > 0 && !/[:.\0]/.test(name);
+}
+
+/**
+ * Whether the session exists, matched exactly (no prefix match). A tmux server that is not running
+ * has no sessions; other failures (tmux missing, a broken socket) are thrown as TmuxError.
+ */
+export async function sessionExists(runner: TmuxRunner, session: string): Promise<boolean> {
+  if (!isPossibleSessionName(session)) return false;
+  try {
+    await runner.run(["has-session", "-t", `=${session}`]);
+    return true;
+  } catch (error) {
+    if (error instanceof TmuxError && (error.kind === "no-target" || error.kind === "no-server"))
+      return false;
+    throw error;
+  }
+}
+
+/** The hook slot Corvid owns on the sessions it attaches; a fixed slot so re-attaching overwrites it. */
+export const NEW_WINDOW_HOOK = "after-new-window[73]";
+
+/**
+ * Makes the session's windows follow the client that was active last (`window-size latest`), so that a
+ * phone attaching beside a laptop does not shrink the laptop's window for good. In tmux 3.3 this is a
+ * window option: it is set on the session's own windows only, never globally, and only where the
+ * effective value is something else. Windows created later get it through a session hook, unless that
+ * hook would hide global hooks of the same name (a session's hook list replaces the global one).
+ */
+export async function followLatestClient(runner: TmuxRunner, session: string): Promise<void> {
+  const out = await runner.run([
+    "list-windows",
+    "-t",
+    `=${session}`,
+    "-F",
+    "#{window_id}\t#{window-size}",
+    ";",
+    "show-options",
+    "-gwv",
+    "window-size",
+  ]);
+  const lines = out.split("\n").filter((line) => line.length > 0);
+  const globalValue = lines.find((line) => !line.includes("\t"))?.trim();
+  const commands: string[][] = [];
+  for (const line of lines) {
+    const [windowId, value] = line.split("\t");
+    if (windowId && value !== undefined && value !== "latest") {
+      commands.push(["set-option", "-w", "-t", windowId, "window-size", "latest"]);
+    }
+  }
+  if (globalValue !== "latest" && (await mayAddNewWindowHook(runner, session))) {
+    commands.push(["set-hook", "-t", `=${session}:`, NEW_WINDOW_HOOK, "set-option -w window-size latest"]);
+  }
+  if (commands.length) await runner.run(commands.flatMap((c, i) => (i ? [";", ...c] : c)));
+}
+
+/** Whether a session hook for new windows would leave the user's hooks working. */
+async function mayAddNewWindowHook(runner: TmuxRunner, session: string): Promise<boolean> {
+  // Entries print as "name[index] command"; a hook with none prints its bare name or nothing.
+  const globalHooks = await runner.run(["show-hooks", "-g", "after-new-window"]);
+  if (!globalHooks.includes("[")) return true;
+  const sessionHooks = await runner.run(["show-hooks", "-t", `=${session}:`, "after-new-window"]);
+  return sessionHooks.includes("[");
+}
+
+/** Starts `tmux attach-session -t =name` in a new pty at the given size. */
+export function attachTerminal(runner: TmuxRunner, options: AttachOptions): AttachedTerminal {
+  const term = pty.spawn(
+    runner.binary,
+    [...runner.serverArgs(), "attach-session", "-t", `=${options.session}`],
+    {
+      name: "xterm-256color",
+      cols: options.cols,
+      rows: options.rows,
+      cwd: homedir(),
+      env: tmuxEnv({ TERM: "xterm-256color" }),
+      // Raw bytes: decoding happens later, where a character split across reads can be put back together.
+      encoding: null,
+    },
+  );
+  let exited = false;
+  term.onExit(() => {
+    exited = true;
+  });
+  return {
+    pid: term.pid,
+    onData(listener) {
+      // With `encoding: null` node-pty hands out Buffers, whatever its typings say.
+      term.onData((chunk) => listener(chunk as unknown as Buffer));
+    },
+    onExit(listener) {
+      term.onExit(({ exitCode }) => listener(exitCode));
+    },
+    write(data) {
+      if (!exited) term.write(Buffer.from(data, "utf8"));
+    },
+    resize(cols, rows) {
+      if (exited) return;
+      try {
+        term.resize(cols, rows);
+      } catch {
+        // The process ended between the check and the call; its exit is on its way.
+      }
+    },
+    pause() {
+      term.pause();
+    },
+    resume() {
+      term.resume();
+    },
+    kill() {
+      if (!exited) term.kill();
+    },
+  };
+}
