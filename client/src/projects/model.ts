@@ -1,0 +1,262 @@
+// The client's model of projects (tmux sessions) and tasks (their windows): loading, settling the
+// selected project, optimistic task switches corrected by the server, and the recents list.
+
+import type { SessionEntry, WindowEntry } from "../../../common/records";
+import { hooks } from "../core/hooks";
+import type { RecentEntry } from "../core/preference-values";
+import {
+  loadRecents,
+  loadSavedSession,
+  loadSavedWindow,
+  saveRecents,
+  saveSelectedSession,
+  saveSelectedWindow,
+} from "../core/preferences";
+import { setStatus } from "../core/status";
+import { shortStatusPath } from "../core/status-path";
+import { addRecent, pruneRecents, recentLabel } from "./recents";
+import { fetchSessions, fetchSessionWindows, postSelectWindow } from "./requests";
+
+/** The current task as the agent chat and the voice agent see it. */
+export interface WindowContext {
+  session: string;
+  windowId: string;
+  windowIndex: number;
+  windowName: string;
+  command: string;
+}
+
+/** The redraws the model asks for; each rebuilds its region from the model. */
+export interface ProjectsUi {
+  /** The project select (and what hangs off it: the app bar title, the project buttons). */
+  renderSessions(): void;
+  /** The Recents panel. */
+  renderRecents(): void;
+  /** Enables or disables the Refresh button. */
+  setRefreshEnabled(enabled: boolean): void;
+  /** Gives the terminal widget the keyboard focus. */
+  focusTerminal(): void;
+}
+
+/** Options of a task switch. */
+export interface SelectWindowOptions {
+  /** No status messages. */
+  quiet?: boolean;
+}
+
+/** The first window flagged active, else none. */
+export function firstActiveWindow(list: readonly WindowEntry[]): WindowEntry | undefined {
+  return list.find((w) => w.active);
+}
+
+/** The model's state and operations. */
+export type ProjectsModel = ReturnType<typeof createProjectsModel>;
+
+/** Creates the page's one projects model. */
+export function createProjectsModel(ui: ProjectsUi) {
+  let sessions: SessionEntry[] = [];
+  let selectedSession: string | null = null;
+  let projectWindows = new Map<string, WindowEntry[]>();
+  let windows: WindowEntry[] = [];
+  /** Whether a session list has arrived; before that no recent entry counts as gone. */
+  let sessionsKnown = false;
+
+  const isListed = (name: string) => sessions.some((s) => s.name === name);
+
+  /** Makes `list` the project's cache entry, and `windows` too when the project is selected. */
+  function storeWindows(session: string, list: WindowEntry[]): void {
+    projectWindows.set(session, list);
+    if (session === selectedSession) windows = list;
+  }
+
+  async function loadSessions(): Promise<void> {
+    ui.setRefreshEnabled(false);
+    try {
+      const [result] = await Promise.all([fetchSessions(), hooks.loadProjectLayout()]);
+      if (!result.ok) {
+        setStatus(`Unable to load projects: ${result.message}`);
+        return;
+      }
+      const listed = result.value;
+      sessions = listed;
+      sessionsKnown = true;
+      hooks.reconcileProjectLayout();
+      const lists = await Promise.all(
+        listed.map(async (s) => {
+          const r = await fetchSessionWindows(s.name);
+          return [s.name, r.ok ? r.value : []] as const;
+        }),
+      );
+      projectWindows = new Map(lists);
+      if (selectedSession !== null && !isListed(selectedSession)) {
+        selectedSession = null;
+        windows = [];
+      }
+      if (selectedSession === null) {
+        const saved = loadSavedSession();
+        if (saved !== null && isListed(saved)) selectedSession = saved;
+      }
+      if (selectedSession === null && sessions[0]) selectedSession = sessions[0].name;
+      windows = selectedSession === null ? [] : (projectWindows.get(selectedSession) ?? []);
+      ui.renderSessions();
+      hooks.renderWindows();
+      renderRecents();
+      hooks.startCompletionPolling(true);
+      const n = sessions.length;
+      setStatus(n === 1 ? "Loaded 1 project." : `Loaded ${n} projects.`);
+    } finally {
+      ui.setRefreshEnabled(true);
+    }
+  }
+
+  async function loadWindows(session: string | null): Promise<void> {
+    if (!session) {
+      windows = [];
+      hooks.renderWindows();
+      return;
+    }
+    const result = await fetchSessionWindows(session);
+    if (!result.ok) {
+      storeWindows(session, []);
+      hooks.renderWindows();
+      setStatus(`Unable to load windows: ${result.message}`);
+      return;
+    }
+    storeWindows(session, result.value);
+    const active = firstActiveWindow(result.value);
+    if (active) {
+      saveSelectedWindow(session, active.id);
+      if (session === selectedSession) hooks.chatSetCurrent(session, active.id);
+    }
+    hooks.renderWindows();
+  }
+
+  async function selectWindow(windowId: string, options: SelectWindowOptions = {}): Promise<void> {
+    const session = selectedSession;
+    if (!session || !windowId) return;
+    hooks.clearUnreadFor(session, windowId);
+    saveSelectedWindow(session, windowId);
+    for (const w of windows) w.active = w.id === windowId;
+    recordRecent(session, windowId);
+    hooks.chatSetCurrent(session, windowId);
+    hooks.renderWindows();
+    hooks.publishVoiceAgentContext();
+
+    const result = await postSelectWindow(session, windowId);
+    if (!result.ok) {
+      if (!options.quiet) setStatus(result.message);
+      void loadWindows(selectedSession);
+      return;
+    }
+    const local = projectWindows.get(session) ?? [];
+    const localActive = firstActiveWindow(local)?.id;
+    const serverActive = firstActiveWindow(result.value)?.id;
+    storeWindows(session, result.value);
+    // A late answer for a project the user has left only refreshes that project's cache.
+    if (session === selectedSession && serverActive !== undefined && serverActive !== localActive) {
+      hooks.renderWindows();
+      renderRecents();
+      hooks.chatSetCurrent(session, serverActive);
+    }
+    if (!options.quiet) setStatus(`Switched window in ${session}.`);
+    ui.focusTerminal();
+  }
+
+  async function selectProjectWindow(session: string, windowId: string): Promise<void> {
+    if (!session || !windowId) return;
+    hooks.clearUnreadFor(session, windowId);
+    if (session !== selectedSession) {
+      await hooks.attachSession(session, { force: true, restoreWindow: false, desiredWindowId: windowId });
+    } else {
+      await selectWindow(windowId);
+    }
+  }
+
+  async function restoreSelectedWindow(session: string): Promise<void> {
+    if (session !== selectedSession) return;
+    const saved = loadSavedWindow(session);
+    if (saved === null) return;
+    if (!windows.some((w) => w.id === saved || String(w.index) === saved)) return;
+    if (firstActiveWindow(windows)?.id === saved) return;
+    await selectWindow(saved, { quiet: true });
+  }
+
+  function recordRecent(session: string, windowId: string): void {
+    if (!session || !windowId) return;
+    const list = projectWindows.get(session) ?? windows;
+    const entry: RecentEntry = { session, windowId, windowLabel: recentLabel(list, windowId) };
+    saveRecents(addRecent(loadRecents(), entry));
+    renderRecents();
+  }
+
+  /** The recents list without projects that are gone; the pruned list is stored. */
+  function currentRecents(): RecentEntry[] {
+    const stored = loadRecents();
+    if (!sessionsKnown) return stored;
+    const pruned = pruneRecents(stored, new Set(sessions.map((s) => s.name)));
+    if (pruned.length !== stored.length) saveRecents(pruned);
+    return pruned;
+  }
+
+  function renderRecents(): void {
+    ui.renderRecents();
+  }
+
+  function clearRecents(): void {
+    saveRecents([]);
+    renderRecents();
+  }
+
+  /** Makes a project the selected one and stores the choice (attaching). */
+  function selectProject(session: string): void {
+    selectedSession = session;
+    saveSelectedSession(session);
+    windows = projectWindows.get(session) ?? [];
+  }
+
+  /** The short path label of the current task, else of the selected project. */
+  function currentStatusPath(): string {
+    const current = firstActiveWindow(windows) ?? windows[0];
+    if (current?.currentPath) return shortStatusPath(current.currentPath);
+    const entry = sessions.find((s) => s.name === selectedSession);
+    return entry?.projectPath ? shortStatusPath(entry.projectPath) : "";
+  }
+
+  function currentWindowContext(): WindowContext | null {
+    if (!selectedSession) return null;
+    const current = firstActiveWindow(windows) ?? windows[0];
+    if (!current) return null;
+    return {
+      session: selectedSession,
+      windowId: current.id ?? "",
+      windowIndex: current.index,
+      windowName: current.name ?? "",
+      command: current.command ?? "",
+    };
+  }
+
+  return {
+    get sessions(): readonly SessionEntry[] {
+      return sessions;
+    },
+    get selectedSession(): string | null {
+      return selectedSession;
+    },
+    get windows(): readonly WindowEntry[] {
+      return windows;
+    },
+    windowsOf: (session: string): readonly WindowEntry[] | undefined => projectWindows.get(session),
+    loadSessions,
+    loadWindows,
+    selectWindow,
+    selectProjectWindow,
+    restoreSelectedWindow,
+    recordRecent,
+    currentRecents,
+    renderRecents,
+    clearRecents,
+    selectProject,
+    currentStatusPath,
+    currentWindowContext,
+  };
+}
