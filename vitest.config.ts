@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "bench/**/*.test.mjs"],
           environment: "node",
           testTimeout: 20_000,
           hookTimeout: 20_000,

@@ -1,0 +1,69 @@
+// Steps on the Corvid page that several browser tests share.
+
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { statusHistory, statusText } from "./pages";
+
+/** How long a test waits for the page to reach a state, in ms. */
+export const UI_TIMEOUT_MS = 15_000;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The status the page shows once the terminal socket of `session` is open. */
+export function connectedStatus(session: string, pathLabel: string): string {
+  return pathLabel ? `Connected to ${session}. · ${pathLabel}` : `Connected to ${session}.`;
+}
+
+/**
+ * Stores preferences before the page's first load only (a reload keeps what the page itself wrote
+ * since), as a returning user's browser would hold them.
+ */
+export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed: Record<string, string>) => {
+    if (sessionStorage.getItem("e2e:seeded")) return;
+    sessionStorage.setItem("e2e:seeded", "1");
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** Waits until the status bar shows exactly `expected`; a failure shows every status the page went through. */
+export async function waitForStatus(page: Page, expected: string | RegExp): Promise<void> {
+  const matches = (text: string) => (typeof expected === "string" ? text === expected : expected.test(text));
+  const deadline = Date.now() + UI_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (matches(await statusText(page))) return;
+    await page.waitForTimeout(50);
+  }
+  const history = await statusHistory(page);
+  throw new Error(`status never became ${String(expected)}; it went through:\n  ${history.join("\n  ")}`);
+}
+
+/** Waits until the page shows that the terminal socket of `session` is open, whatever the path label. */
+export function waitForConnected(page: Page, session: string): Promise<void> {
+  return waitForStatus(page, new RegExp(`^Connected to ${escapeRegExp(session)}\\.( · .+)?$`));
+}
+
+/** Waits until the terminal's drawn rows contain `text`. */
+export async function waitForTerminalText(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(async () => (await page.locator(".xterm-rows").innerText()).replace(/\u00a0/g, " "), {
+      timeout: UI_TIMEOUT_MS,
+      interval: 50,
+    })
+    .toContain(text);
+}
+
+/** The values of the project select's options, in order. */
+export function projectOptions(page: Page): Promise<string[]> {
+  return page
+    .locator("#sessionSelect option")
+    .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+}
+
+/** Makes the sidebar's controls reachable: on a phone the sidebar is a sheet behind the menu button. */
+export async function revealSidebar(page: Page): Promise<void> {
+  const menu = page.locator("#mobileMenuButton");
+  if (!(await menu.isVisible())) return;
+  if ((await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
+  await page.locator("#sidebar").waitFor({ state: "visible" });
+}
