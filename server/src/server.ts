@@ -22,8 +22,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** Folder of the built client; defaults to dist/public next to the running bundle. */
   publicDir?: string;
-  /** Whether to log requests (default true). */
-  logger?: boolean;
+  /** false for no logs, or a level; by default CORVID_LOG_LEVEL, else "warn" (no line per request). */
+  logger?: boolean | { level: string };
 }
 
 /** Formats a host for a URL: IPv6 addresses go in brackets. */
@@ -44,7 +44,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   try {
     app = await buildApp(
       { settings, tmux, db },
-      { publicDir: opts.publicDir ?? defaultPublicDir(), logger: opts.logger ?? true },
+      { publicDir: opts.publicDir ?? defaultPublicDir(), logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" } },
     );
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
