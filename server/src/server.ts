@@ -44,7 +44,10 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   try {
     app = await buildApp(
       { settings, tmux, db },
-      { publicDir: opts.publicDir ?? defaultPublicDir(), logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" } },
+      {
+        publicDir: opts.publicDir ?? defaultPublicDir(),
+        logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
+      },
     );
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
