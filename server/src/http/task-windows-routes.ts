@@ -1,0 +1,89 @@
+// Routes of task windows: open one with the project's agent started on the task, or close one.
+
+import { stat } from "node:fs/promises";
+import type { FastifyInstance } from "fastify";
+import { getProjectFacts } from "../store/project-facts";
+import { agentKindOf, agentWindowArgv } from "../tmux/agent-launch";
+import { windowNameForTask } from "../tmux/names";
+import { createWindow, killWindow } from "../tmux/session-actions";
+import type { AppContext } from "./context";
+import { HttpError } from "./errors";
+import { currentSessions, currentWindows, requireSession } from "./session-answers";
+
+/** Longest task text accepted, in bytes: tmux refuses commands much over 16 KB in all. */
+export const TASK_MAX_BYTES = 8000;
+
+const TASK_BODY = {
+  type: "object",
+  properties: { task: { type: "string", maxLength: TASK_MAX_BYTES } },
+  required: ["task"],
+} as const;
+
+const WINDOW_PARAMS = {
+  type: "object",
+  properties: {
+    session: { type: "string", minLength: 1, maxLength: 256 },
+    windowId: { type: "string", minLength: 1, maxLength: 64 },
+  },
+  required: ["session", "windowId"],
+} as const;
+
+const SESSION_ONLY_PARAMS = {
+  type: "object",
+  properties: { session: { type: "string", minLength: 1, maxLength: 256 } },
+  required: ["session"],
+} as const;
+
+async function isFolder(path: string | undefined): Promise<boolean> {
+  if (!path) return false;
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Registers POST /api/sessions/{session}/windows and DELETE …/windows/{windowId}. */
+export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Params: { session: string }; Body: { task: string } }>(
+    "/api/sessions/:session/windows",
+    { schema: { params: SESSION_ONLY_PARAMS, body: TASK_BODY } },
+    async (req) => {
+      const task = req.body.task.trim();
+      if (task === "") throw new HttpError(400, "The task text must not be empty.");
+      if (Buffer.byteLength(task, "utf8") > TASK_MAX_BYTES) {
+        throw new HttpError(400, `The task text is too long: at most ${TASK_MAX_BYTES} bytes.`);
+      }
+      const info = await requireSession(ctx, req.params.session);
+      const facts = getProjectFacts(ctx.db, info.name);
+      // A stored folder that has since gone away would make tmux fall back to somewhere else.
+      const dir = (await isFolder(facts?.projectPath)) ? facts!.projectPath! : info.path;
+      const agentArgv =
+        agentKindOf(facts?.agent) === "cx"
+          ? (ctx.settings.codexCommand ?? ["codex"])
+          : (ctx.settings.claudeCommand ?? ["claude"]);
+      const title = windowNameForTask(task, new Set(info.windows.map((w) => w.windowName)));
+      const windowId = await createWindow(ctx.tmux, info.id, {
+        dir,
+        name: title,
+        argv: agentWindowArgv(agentArgv, task),
+      });
+      return { windows: await currentWindows(ctx, info.name), windowId, title };
+    },
+  );
+
+  app.delete<{ Params: { session: string; windowId: string } }>(
+    "/api/sessions/:session/windows/:windowId",
+    { schema: { params: WINDOW_PARAMS } },
+    async (req) => {
+      const { session, windowId } = req.params;
+      const info = await requireSession(ctx, session);
+      // Only a window of this very session may be closed through its path.
+      if (!info.windows.some((w) => w.windowId === windowId)) {
+        throw new HttpError(404, `Window "${windowId}" not found in session "${session}".`);
+      }
+      await killWindow(ctx.tmux, windowId);
+      return { sessions: await currentSessions(ctx), windows: await currentWindows(ctx, session) };
+    },
+  );
+}

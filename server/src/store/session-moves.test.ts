@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./db";
+import { readLayout, writeLayout } from "./layout";
+import { getProjectFacts, setProjectFacts } from "./project-facts";
+import { findProjectRecord, readProjectRecord, writeProjectRecord } from "./records";
+import { forgetSession, moveSessionFacts, renameConflict } from "./session-moves";
+
+describe("moving stored facts with a session", () => {
+  let dir: string;
+  let db: Database.Database;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "corvid-moves-"));
+    db = openDatabase(dir);
+    setProjectFacts(db, "a", { projectPath: "/src/a", agent: "cx" });
+    writeProjectRecord(db, "a", { notes: "a's notes", notionPageId: "p1" });
+    writeLayout(db, {
+      order: ["a", "b"],
+      groups: [{ id: "g", title: "", color: "blue", collapsed: false, members: ["a", "b"] }],
+    });
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("moves facts, notes and layout place to the new name", () => {
+    moveSessionFacts(db, "a", "z");
+    expect(getProjectFacts(db, "a")).toBeUndefined();
+    expect(getProjectFacts(db, "z")).toMatchObject({ projectPath: "/src/a", agent: "cx" });
+    expect(findProjectRecord(db, "a")).toBeUndefined();
+    expect(readProjectRecord(db, "z")).toMatchObject({ notes: "a's notes", notionPageId: "p1" });
+    expect(readLayout(db)).toMatchObject({ order: ["z", "b"], groups: [{ members: ["z", "b"] }] });
+  });
+
+  it("replaces stale facts under the new name, and adopts older notes only when it brings none", () => {
+    setProjectFacts(db, "old", { projectUrl: "https://stale.example" });
+    writeProjectRecord(db, "old", { notes: "older project's notes" });
+    writeProjectRecord(db, "a", { notes: "  " });
+    expect(renameConflict(db, "a", "old")).toBeUndefined();
+    moveSessionFacts(db, "a", "old");
+    expect(getProjectFacts(db, "old")?.projectUrl).toBeUndefined();
+    expect(readProjectRecord(db, "old").notes).toBe("older project's notes");
+  });
+
+  it("reports a conflict when both names hold notes", () => {
+    writeProjectRecord(db, "taken", { notes: "other notes" });
+    expect(renameConflict(db, "a", "taken")).toMatch(/Notes are already stored for a project named "taken"/);
+  });
+
+  it("changes nothing when any part of the move fails", () => {
+    db.exec(`CREATE TRIGGER fail_layout BEFORE UPDATE ON project_layout
+             BEGIN SELECT RAISE(ABORT, 'layout write failed'); END`);
+    expect(() => moveSessionFacts(db, "a", "z")).toThrow(/layout write failed/);
+    expect(getProjectFacts(db, "a")?.agent).toBe("cx");
+    expect(getProjectFacts(db, "z")).toBeUndefined();
+    expect(readProjectRecord(db, "a").notes).toBe("a's notes");
+    expect(findProjectRecord(db, "z")).toBeUndefined();
+    expect(readLayout(db).order).toEqual(["a", "b"]);
+  });
+
+  it("forgets an ended session's facts and layout place but keeps its notes", () => {
+    forgetSession(db, "a");
+    expect(getProjectFacts(db, "a")).toBeUndefined();
+    expect(readLayout(db)).toMatchObject({ order: ["b"], groups: [{ members: ["b"] }] });
+    expect(readProjectRecord(db, "a").notes).toBe("a's notes");
+  });
+
+  it("reads an unreadable stored layout as the empty one", () => {
+    db.prepare("UPDATE project_layout SET document = ? WHERE id = 1").run("{not json");
+    expect(readLayout(db)).toEqual({ order: [], groups: [] });
+  });
+});

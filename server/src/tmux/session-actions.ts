@@ -1,0 +1,103 @@
+// The tmux commands behind project and task actions. Every target is an id ("$3", "@7"), found
+// by exact name in one listing first, so no name is ever read by tmux as a pattern or a target.
+
+import { TmuxError, type TmuxRunner } from "./runner";
+import { listWindowRows, type TmuxWindowRow } from "./sessions";
+
+/** One session as the listing shows it: its id, starting folder and window rows. */
+export interface SessionInfo {
+  id: string;
+  name: string;
+  path: string;
+  windows: TmuxWindowRow[];
+}
+
+/** Every session of the listing, by exact name. */
+export async function listSessionInfos(runner: TmuxRunner): Promise<Map<string, SessionInfo>> {
+  const byName = new Map<string, SessionInfo>();
+  for (const row of await listWindowRows(runner)) {
+    let info = byName.get(row.sessionName);
+    if (!info) {
+      info = { id: row.sessionId, name: row.sessionName, path: row.sessionPath, windows: [] };
+      byName.set(row.sessionName, info);
+    }
+    info.windows.push(row);
+  }
+  return byName;
+}
+
+/** The session with exactly this name, or undefined. */
+export async function findSession(runner: TmuxRunner, name: string): Promise<SessionInfo | undefined> {
+  return (await listSessionInfos(runner)).get(name);
+}
+
+/** True when tmux refused a name because a session already has it. */
+export function isDuplicateSession(error: unknown): boolean {
+  return error instanceof TmuxError && /duplicate session/i.test(error.message);
+}
+
+/** Starts a detached session with this exact name in a folder and returns its id. */
+export async function createSession(runner: TmuxRunner, name: string, dir: string): Promise<string> {
+  const out = await runner.run(["new-session", "-d", "-s", name, "-c", dir, "-P", "-F", "#{session_id}"]);
+  return out.trim();
+}
+
+/** Renames a session; `--` keeps a name that starts with "-" from being read as a flag. */
+export async function renameSession(runner: TmuxRunner, sessionId: string, name: string): Promise<void> {
+  await runner.run(["rename-session", "-t", sessionId, "--", name]);
+}
+
+/** Ends a session and every window in it. */
+export async function killSession(runner: TmuxRunner, sessionId: string): Promise<void> {
+  await runner.run(["kill-session", "-t", sessionId]);
+}
+
+/** Ends one window. */
+export async function killWindow(runner: TmuxRunner, windowId: string): Promise<void> {
+  await runner.run(["kill-window", "-t", windowId]);
+}
+
+/**
+ * Sets the folder that new windows of a session start in (the session's working directory).
+ * tmux changes it only through `attach-session -c`; the server applies the folder before the
+ * attach itself fails for want of a terminal, and that failure is the expected outcome here.
+ */
+export async function setSessionDirectory(runner: TmuxRunner, sessionId: string, dir: string): Promise<void> {
+  try {
+    await runner.run(["attach-session", "-t", sessionId, "-c", dir]);
+  } catch (error) {
+    if (error instanceof TmuxError && /not a terminal/i.test(error.message)) return;
+    throw error;
+  }
+}
+
+/** Options of a new task window. */
+export interface NewWindowOptions {
+  dir: string;
+  name: string;
+  /** The program and its arguments, run directly (tmux execs an argv of more than one element). */
+  argv: readonly string[];
+}
+
+/** Opens a window at the end of a session, makes it the active one and returns its id. */
+export async function createWindow(
+  runner: TmuxRunner,
+  sessionId: string,
+  options: NewWindowOptions,
+): Promise<string> {
+  const out = await runner.run([
+    "new-window",
+    "-t",
+    `${sessionId}:`,
+    "-c",
+    options.dir,
+    "-n",
+    options.name,
+    "-P",
+    "-F",
+    "#{window_id}",
+    "--",
+    ...options.argv,
+  ]);
+  return out.trim();
+}
