@@ -1,0 +1,141 @@
+// The optional Discord bridge: a project's folder mapped to a Discord channel, whose messages the Chat
+// view shows in place of the local transcript. Reached through Discord's REST API with a bot token;
+// off unless both the token and a folder-to-channel map are configured.
+
+import { isAbsolute, resolve } from "node:path";
+import type { ChatAttachment, ChatMessageWire } from "../../../common/chat";
+import type { DiscordSettings } from "../settings-types";
+import { asRecord, stringField } from "./entry-context";
+
+/** Discord's REST API, version 10. */
+export const DISCORD_API_BASE = "https://discord.com/api/v10";
+
+/** Most messages Discord returns per request. */
+export const DISCORD_PAGE_MAX = 100;
+
+/** How long a Discord request may take, in ms. */
+const DISCORD_TIMEOUT_MS = 10_000;
+
+const SNOWFLAKE = /^\d{1,20}$/;
+
+/**
+ * Reads the bridge settings: CORVID_DISCORD_TOKEN, CORVID_DISCORD_CHANNELS (a JSON object from
+ * absolute folder to channel id) and CORVID_DISCORD_API_BASE. Undefined unless token and map are
+ * both set; throws an Error with a readable message for a map or base URL that cannot be used.
+ */
+export function readDiscordSettings(env: NodeJS.ProcessEnv): DiscordSettings | undefined {
+  const token = env.CORVID_DISCORD_TOKEN || undefined;
+  const mapText = env.CORVID_DISCORD_CHANNELS || undefined;
+  if (!token || !mapText) return undefined;
+  let map: unknown;
+  try {
+    map = JSON.parse(mapText);
+  } catch {
+    throw new Error(
+      'CORVID_DISCORD_CHANNELS must be a JSON object like {"/home/me/project": "123456789012345678"}.',
+    );
+  }
+  const record = asRecord(map);
+  if (!record) throw new Error("CORVID_DISCORD_CHANNELS must be a JSON object from folder to channel id.");
+  const channels: Record<string, string> = {};
+  for (const [folder, channel] of Object.entries(record)) {
+    if (!isAbsolute(folder))
+      throw new Error(`CORVID_DISCORD_CHANNELS folder "${folder}" must be an absolute path.`);
+    if (typeof channel !== "string" || !SNOWFLAKE.test(channel)) {
+      throw new Error(
+        `CORVID_DISCORD_CHANNELS channel of "${folder}" must be a Discord channel id (digits).`,
+      );
+    }
+    channels[resolve(folder)] = channel;
+  }
+  const baseText = env.CORVID_DISCORD_API_BASE || DISCORD_API_BASE;
+  let base: URL;
+  try {
+    base = new URL(baseText);
+  } catch {
+    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" is not a URL.`);
+  }
+  if (base.protocol !== "https:" && base.protocol !== "http:") {
+    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" must be an http or https URL.`);
+  }
+  return { token, channels, apiBase: base.href.replace(/\/$/, "") };
+}
+
+/** The channel a folder is mapped to, or null. */
+export function discordChannelOf(settings: DiscordSettings | undefined, cwd: string): string | null {
+  return settings?.channels[resolve(cwd)] ?? null;
+}
+
+/** A Discord request that failed; its message is safe to show (it never holds the token). */
+export class DiscordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DiscordError";
+  }
+}
+
+function attachmentsOf(message: Record<string, unknown>): ChatAttachment[] {
+  const list = Array.isArray(message.attachments) ? message.attachments : [];
+  return list.flatMap((item) => {
+    const a = asRecord(item);
+    const url = stringField(a, "url");
+    if (!a || !url || !/^https:\/\//.test(url)) return [];
+    // Shown as links: the page's content policy loads images from its own origin only.
+    return [{ url, name: stringField(a, "filename") ?? "file", isImage: false }];
+  });
+}
+
+/** One Discord message as a chat message; bots (the bridge's own agent posts) speak as the assistant. */
+export function discordChatMessage(value: unknown): ChatMessageWire | null {
+  const m = asRecord(value);
+  const id = stringField(m, "id");
+  if (!m || !id) return null;
+  const author = asRecord(m.author);
+  const message: ChatMessageWire = {
+    uuid: `discord-${id}`,
+    role: author?.bot === true ? "assistant" : "user",
+    kind: "text",
+    text: stringField(m, "content") ?? "",
+    ts: stringField(m, "timestamp"),
+  };
+  const attachments = attachmentsOf(m);
+  if (attachments.length > 0) message.attachments = attachments;
+  return message.text || attachments.length > 0 ? message : null;
+}
+
+/** The newest `limit` messages of a channel, oldest first. */
+export async function fetchDiscordMessages(
+  settings: DiscordSettings,
+  channelId: string,
+  limit: number,
+): Promise<ChatMessageWire[]> {
+  if (!SNOWFLAKE.test(channelId)) throw new DiscordError("The Discord channel id is not valid.");
+  const url = `${settings.apiBase}/channels/${channelId}/messages?limit=${Math.min(Math.max(1, limit), DISCORD_PAGE_MAX)}`;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      headers: { authorization: `Bot ${settings.token}`, accept: "application/json" },
+      signal: AbortSignal.timeout(DISCORD_TIMEOUT_MS),
+    });
+  } catch (error) {
+    throw new DiscordError(
+      `Could not reach Discord: ${(error as Error).name === "TimeoutError" ? "timed out" : "network error"}.`,
+    );
+  }
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new DiscordError(`Discord answered HTTP ${res.status} without JSON.`);
+  }
+  if (!res.ok) {
+    const said = stringField(asRecord(body), "message");
+    throw new DiscordError(`Discord answered HTTP ${res.status}${said ? `: ${said}` : ""}.`);
+  }
+  if (!Array.isArray(body)) throw new DiscordError("Discord answered something other than a message list.");
+  // Discord lists the newest first.
+  return body
+    .map(discordChatMessage)
+    .filter((m): m is ChatMessageWire => m !== null)
+    .reverse();
+}
