@@ -1,0 +1,59 @@
+// What counts as a text field, and inserting text at its caret the way typing would.
+
+const TEXT_INPUT_TYPES = new Set(["", "text", "search", "url", "email", "tel", "password", "number"]);
+
+/** Whether an element is a field the user types text into (text inputs, text areas, editable regions). */
+export function isTextField(element: Element | null | undefined): element is HTMLElement {
+  if (!element) return false;
+  const tag = element.tagName;
+  if (tag === "TEXTAREA") return !(element as HTMLTextAreaElement).disabled;
+  if (tag === "INPUT") {
+    const input = element as HTMLInputElement;
+    return TEXT_INPUT_TYPES.has((input.getAttribute("type") ?? "").toLowerCase()) && !input.disabled;
+  }
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+/**
+ * Inserts text at the caret of a field, replacing its selection, and tells the field's owner with
+ * input and change events. A space is put in front when the text would otherwise run into a word.
+ */
+export function insertTextIntoField(field: HTMLElement, text: string): void {
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+    const value = field.value;
+    const start = field.selectionStart ?? value.length;
+    const end = field.selectionEnd ?? value.length;
+    const before = value.slice(0, start);
+    const joined = before !== "" && !/\s$/.test(before) && !/^\s/.test(text) ? ` ${text}` : text;
+    field.value = before + joined + value.slice(end);
+    const caret = start + joined.length;
+    field.focus();
+    field.setSelectionRange(caret, caret);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+    return;
+  }
+  field.focus();
+  const doc = field.ownerDocument;
+  let inserted = false;
+  try {
+    // The editing command keeps the region's own undo history.
+    inserted = doc.execCommand?.("insertText", false, text) ?? false;
+  } catch {
+    inserted = false;
+  }
+  if (!inserted) {
+    const selection = doc.getSelection();
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+    if (range && field.contains(range.commonAncestorContainer)) {
+      range.deleteContents();
+      const node = doc.createTextNode(text);
+      range.insertNode(node);
+      range.setStartAfter(node);
+      range.collapse(true);
+    } else {
+      field.append(text);
+    }
+  }
+  field.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: text }));
+}

@@ -1,0 +1,67 @@
+// Sets up the selection area on the page: Select Mode and its toolbar button, Copy Selected,
+// Escape leaving Select Mode, wheel and touch scrolling.
+
+import { copyTextToClipboard } from "./clipboard";
+import { createCopySelected } from "./copy";
+import { createSelectMode, type SelectMode } from "./select-mode";
+import { getCurrentSelectionText, getVisibleTerminalText } from "./terminal-text";
+import type { TerminalView } from "./terminal-view";
+import { bindTouchScrolling } from "./touch-scroll";
+import { bindTerminalWheel } from "./wheel";
+
+/** The page's controls and the operations of other areas that this one uses. */
+export interface SelectionControls {
+  selectModeButton: HTMLElement;
+  copyButton: HTMLElement;
+  container: HTMLElement;
+  terminal: TerminalView;
+  selectedSession(): string | null;
+  sendTerminalInput(data: string): boolean;
+  focusTerminal(): void;
+}
+
+/** The area as main.ts uses it. */
+export interface SelectionArea {
+  selectMode: SelectMode;
+  copySelectedTerminalText(options?: { quiet?: boolean }): Promise<boolean>;
+  getCurrentSelectionText(): string;
+}
+
+/** Binds the area. */
+export function createSelectionArea(controls: SelectionControls): SelectionArea {
+  const { terminal, container } = controls;
+  const selectMode = createSelectMode({
+    button: controls.selectModeButton,
+    indicator: container.closest<HTMLElement>(".terminal-shell") ?? container,
+    terminalOptions: terminal.options,
+    selectedSession: controls.selectedSession,
+    focusTerminal: controls.focusTerminal,
+  });
+  const selectionText = () => getCurrentSelectionText(terminal, container);
+  const copySelectedTerminalText = createCopySelected({
+    selectionText,
+    visibleText: () => getVisibleTerminalText(terminal),
+    isSelectMode: () => selectMode.isSelectMode,
+    copyText: (text) => copyTextToClipboard(text),
+    focusTerminal: controls.focusTerminal,
+  });
+  controls.copyButton.addEventListener("click", () => {
+    void copySelectedTerminalText();
+  });
+  // The page's global key handler (with dictation) is where this belongs; until it exists the
+  // area listens itself.
+  container.ownerDocument.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && selectMode.isSelectMode) void selectMode.setSelectMode(false);
+  });
+  bindTerminalWheel(container, {
+    terminal,
+    isTmuxMouseOn: () => selectMode.tmuxMouseOn,
+    sendTerminalInput: controls.sendTerminalInput,
+  });
+  bindTouchScrolling(container.ownerDocument, {
+    container,
+    terminal,
+    sendTerminalInput: controls.sendTerminalInput,
+  });
+  return { selectMode, copySelectedTerminalText, getCurrentSelectionText: selectionText };
+}
