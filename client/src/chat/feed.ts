@@ -1,0 +1,316 @@
+// The chat feed: full draws, single-row deltas, the empty-state text, the working placeholders
+// and the pinned-to-the-end scrolling. It owns the feed's scroll state.
+
+import { make } from "../core/dom";
+import { timers } from "../core/timers";
+import { type BubbleDeps, chatBubbleNode, releaseClamps } from "./bubbles";
+import { CHAT_CHATTER_KINDS, type ChatMessage, uuidOf } from "./message";
+import { placeholderLabel } from "./summaries";
+
+/** Distance from the end under which the feed counts as at its end. */
+export const CHAT_AT_BOTTOM_PX = 80;
+/** Scroll offset under which the Codex view asks for an older page. */
+export const CHAT_OLDER_PAGE_PX = 240;
+
+/** Newest rows that are always fully laid out (older ones may be skipped while out of view). */
+export const CHAT_FULL_LAYOUT_TAIL = 40;
+
+/** The text a full draw of an empty list shows. */
+export const EMPTY_CONVERSATION_TEXT = "No conversation yet for this window. Send a message to start.";
+
+/** What the feed works with. */
+export interface ChatFeedDeps extends BubbleDeps {
+  feed: HTMLElement;
+  /** The floating "Scroll to latest" button. */
+  scrollDownButton: HTMLElement | null;
+  /** Whether the followed window's agent is busy. */
+  isAgentBusy(): boolean;
+  /** Redraws the live working status row (the agent's status line). */
+  renderLiveWorkingStatus(): void;
+  /** Whether the Codex view is showing (it pages back on scrolling near the top). */
+  isCodexView(): boolean;
+  /** Asks for the next older Codex page. */
+  loadOlder(): void;
+}
+
+/** The feed's operations. */
+export type ChatFeed = ReturnType<typeof createChatFeed>;
+
+/** Creates the feed over its element and binds its scrolling. */
+export function createChatFeed(deps: ChatFeedDeps) {
+  const { feed } = deps;
+  let userHasScrolledUp = false;
+  let programmaticScrolling = false;
+  /** Drawn rows by uuid, so a delta finds its row without a walk over the feed. */
+  const rowsByUuid = new Map<string, HTMLElement>();
+
+  /** Builds a row and remembers it under its uuid. */
+  function buildRow(record: ChatMessage): HTMLElement {
+    const row = chatBubbleNode(record, deps);
+    const id = uuidOf(record);
+    if (id) rowsByUuid.set(id, row);
+    return row;
+  }
+
+  const endDistance = () => feed.scrollHeight - feed.scrollTop - feed.clientHeight;
+  const isAtBottom = () => endDistance() < CHAT_AT_BOTTOM_PX;
+
+  function setScrollDownShown(shown: boolean): void {
+    if (deps.scrollDownButton) deps.scrollDownButton.hidden = !shown;
+  }
+
+  /** Marks a scroll as the view's own until the next frame, and scrolls instantly meanwhile. */
+  function programmatic(scroll: () => void): void {
+    programmaticScrolling = true;
+    feed.style.scrollBehavior = "auto";
+    scroll();
+    timers.requestFrame(() => {
+      programmaticScrolling = false;
+      feed.style.scrollBehavior = "";
+    });
+  }
+
+  function scrollToBottom(): void {
+    programmatic(() => {
+      feed.scrollTop = feed.scrollHeight;
+    });
+    setScrollDownShown(false);
+    userHasScrolledUp = false;
+    repinNextFrame();
+  }
+
+  /**
+   * Rows out of view are laid out with an estimated height until they come near the view, so the
+   * end can move once the last rows get their real height: a pinned feed follows it one frame on.
+   */
+  function repinNextFrame(): void {
+    timers.requestFrame(() => {
+      if (userHasScrolledUp) return;
+      programmatic(() => {
+        feed.scrollTop = feed.scrollHeight;
+      });
+    });
+  }
+
+  /** Keeps a pinned reader on the newest row after a change. */
+  function stayPinned(): void {
+    if (!userHasScrolledUp) scrollToBottom();
+  }
+
+  feed.addEventListener(
+    "scroll",
+    () => {
+      if (programmaticScrolling) return;
+      if (deps.isCodexView() && feed.scrollTop < CHAT_OLDER_PAGE_PX) deps.loadOlder();
+      userHasScrolledUp = !isAtBottom();
+      setScrollDownShown(userHasScrolledUp);
+    },
+    { passive: true },
+  );
+  deps.scrollDownButton?.addEventListener("click", () => scrollToBottom());
+
+  function showEmpty(text: string): void {
+    const only = feed.childElementCount === 1 ? feed.firstElementChild : null;
+    if (only?.classList.contains("chat-empty") && only.textContent === text) return;
+    releaseClamps(feed);
+    rowsByUuid.clear();
+    feed.replaceChildren(make("div", "chat-empty", text));
+    deps.renderLiveWorkingStatus();
+  }
+
+  function clearEmpty(): void {
+    for (const empty of feed.querySelectorAll(":scope > .chat-empty")) empty.remove();
+  }
+
+  /**
+   * Puts one placeholder before every run of chatter rows. Placeholders that are already right
+   * stay, so a delta at the end of a long feed touches one placeholder, not all of them.
+   */
+  const isChatterRow = (el: Element) =>
+    el.classList.contains("chat-row") && CHAT_CHATTER_KINDS.has((el as HTMLElement).dataset.kind ?? "");
+
+  /**
+   * The children from the start of the run that holds or precedes `from`: a change at the end
+   * of the feed can only affect placeholders from there on.
+   */
+  function tailFrom(from: Element): HTMLElement[] {
+    let start: Element = from;
+    for (let prev = from.previousElementSibling; prev; prev = prev.previousElementSibling) {
+      if (!isChatterRow(prev) && !prev.classList.contains("chat-working")) break;
+      start = prev;
+    }
+    const out: HTMLElement[] = [];
+    for (let el: Element | null = start; el; el = el.nextElementSibling) out.push(el as HTMLElement);
+    return out;
+  }
+
+  function refreshWorkingPlaceholders(changedAtEnd?: Element): void {
+    const children =
+      changedAtEnd?.parentElement === feed ? tailFrom(changedAtEnd) : ([...feed.children] as HTMLElement[]);
+    const rows = children.filter((c) => !c.classList.contains("chat-working"));
+    const last = rows[rows.length - 1];
+    const wanted = new Map<HTMLElement, { state: string; label: string }>();
+    let run: HTMLElement[] = [];
+    const close = () => {
+      const first = run[0];
+      if (!first) return;
+      let tools = 0;
+      let thinking = false;
+      for (const row of run) {
+        if (row.dataset.kind === "tool_use") tools += 1;
+        if (row.dataset.kind === "thinking") thinking = true;
+      }
+      const open = run[run.length - 1] === last && deps.isAgentBusy();
+      wanted.set(first, {
+        state: open ? "open" : "closed",
+        label: placeholderLabel({ tools, thinking, open }),
+      });
+      run = [];
+    };
+    for (const child of rows) {
+      if (isChatterRow(child)) run.push(child);
+      else close();
+    }
+    close();
+    // Keep a placeholder only where it directly precedes the first row of a run.
+    for (let i = 0; i < children.length; i += 1) {
+      const child = children[i] as HTMLElement;
+      if (!child.classList.contains("chat-working")) continue;
+      const next = children[i + 1];
+      const want = next ? wanted.get(next) : undefined;
+      if (!next || !want || next.previousElementSibling !== child) {
+        child.remove();
+        continue;
+      }
+      if (child.dataset.state !== want.state) child.dataset.state = want.state;
+      const label = child.lastElementChild;
+      if (label && label.textContent !== want.label) label.textContent = want.label;
+      wanted.delete(next);
+    }
+    for (const [first, want] of wanted) {
+      const placeholder = make("div", "chat-working");
+      placeholder.dataset.state = want.state;
+      placeholder.append(make("span", "chat-working-dot"), make("span", "chat-working-label", want.label));
+      first.before(placeholder);
+    }
+  }
+
+  function renderMessages(messages: readonly ChatMessage[]): void {
+    const pinned = !userHasScrolledUp;
+    const distance = feed.scrollHeight - feed.scrollTop;
+    releaseClamps(feed);
+    rowsByUuid.clear();
+    feed.replaceChildren();
+    if (messages.length === 0) {
+      feed.append(make("div", "chat-empty", EMPTY_CONVERSATION_TEXT));
+      deps.renderLiveWorkingStatus();
+      return;
+    }
+    const rows = document.createDocumentFragment();
+    const tailStart = messages.length - CHAT_FULL_LAYOUT_TAIL;
+    messages.forEach((record, i) => {
+      const row = buildRow(record);
+      if (i >= tailStart) row.dataset.nearEnd = "";
+      rows.append(row);
+    });
+    feed.append(rows);
+    refreshWorkingPlaceholders();
+    deps.renderLiveWorkingStatus();
+    programmatic(() => {
+      feed.scrollTop = pinned ? feed.scrollHeight : feed.scrollHeight - distance;
+    });
+    if (pinned) repinNextFrame();
+    setScrollDownShown(!pinned && userHasScrolledUp);
+  }
+
+  /** The row drawn for a uuid, if any. */
+  function rowOf(uuid: string): HTMLElement | null {
+    const row = rowsByUuid.get(uuid);
+    if (row && row.parentElement === feed) return row;
+    rowsByUuid.delete(uuid);
+    return null;
+  }
+
+  /** Replaces the row of the message's uuid in place; false when no such row is drawn. */
+  function replaceRow(record: ChatMessage): boolean {
+    const id = uuidOf(record);
+    const old = id ? rowOf(id) : null;
+    if (!old) return false;
+    releaseClamps(old);
+    const row = buildRow(record);
+    if (old.dataset.nearEnd !== undefined) row.dataset.nearEnd = "";
+    old.replaceWith(row);
+    refreshWorkingPlaceholders();
+    stayPinned();
+    return true;
+  }
+
+  /** Appends one row at the end (before the live working status row, which stays last). */
+  function appendRow(record: ChatMessage): HTMLElement {
+    clearEmpty();
+    const row = buildRow(record);
+    row.dataset.nearEnd = "";
+    const live = feed.querySelector(":scope > .chat-live-status");
+    if (live) live.before(row);
+    else feed.append(row);
+    return row;
+  }
+
+  /** Redraws the row of the message's uuid, if drawn. */
+  function redrawRow(record: ChatMessage): void {
+    const id = uuidOf(record);
+    const old = id ? rowOf(id) : null;
+    if (!old) return;
+    const row = buildRow(record);
+    if (old.dataset.nearEnd !== undefined) row.dataset.nearEnd = "";
+    old.replaceWith(row);
+  }
+
+  /** Rebuilds what a delta can change; `appended` is the row a delta added at the end. */
+  function afterDelta(appended?: Element): void {
+    refreshWorkingPlaceholders(appended);
+    deps.renderLiveWorkingStatus();
+    stayPinned();
+  }
+
+  /** Keeps the same messages in view after older ones were drawn above them. */
+  function redrawKeepingPosition(messages: readonly ChatMessage[]): void {
+    const oldHeight = feed.scrollHeight;
+    const oldTop = feed.scrollTop;
+    const wasScrolledUp = userHasScrolledUp;
+    userHasScrolledUp = true;
+    renderMessages(messages);
+    userHasScrolledUp = wasScrolledUp;
+    programmatic(() => {
+      feed.scrollTop = feed.scrollHeight - oldHeight + oldTop;
+    });
+  }
+
+  return {
+    renderMessages,
+    /** Whether message rows are drawn (not only an empty-state text). */
+    showsMessages: () => feed.querySelector(":scope > .chat-row") !== null,
+    /** The optimistic echoes of sent messages still waiting for their transcript copy. */
+    optimisticEchoes: () => [
+      ...feed.querySelectorAll<HTMLElement>(":scope > .chat-row[data-optimistic='true']"),
+    ],
+    redrawKeepingPosition,
+    showEmpty,
+    clearEmpty,
+    replaceRow,
+    appendRow,
+    redrawRow,
+    afterDelta,
+    rowOf,
+    refreshWorkingPlaceholders,
+    scrollToBottom,
+    isAtBottom: () => isAtBottom(),
+    /** Pins the feed to its end again (another window is followed). */
+    pinToEnd(): void {
+      userHasScrolledUp = false;
+    },
+    get userHasScrolledUp(): boolean {
+      return userHasScrolledUp;
+    },
+  };
+}
