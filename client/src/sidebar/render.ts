@@ -1,0 +1,440 @@
+// Drawing the sidebar list from state: project blocks with their tasks, group strips, the flat
+// windows view, the collapse-all button and the view select. Every redraw rebuilds the list whole.
+
+import { GROUP_COLOR_HEX, type ProjectGroup } from "../../../common/project-layout";
+import type { SessionEntry, WindowEntry } from "../../../common/records";
+import { make } from "../core/dom";
+import { projectTitle } from "../projects";
+import type { ProjectDrag } from "./drag";
+import type { LayoutStore } from "./layout-store";
+import type { SidebarView } from "./sidebar-prefs";
+
+/** One entry of a context menu. */
+export interface SidebarMenuItem {
+  label: string;
+  danger?: boolean;
+  action(): void;
+}
+
+/** What the list's controls do; the actions and creation areas serve them. */
+export interface SidebarActions {
+  attachProject(session: string): void;
+  openTask(session: string, windowId: string): void;
+  selectWindow(windowId: string): void;
+  /** Runs after a project or task was opened from the list (the phone sheet closes). */
+  afterOpen(): void;
+  createTask(session: string): void;
+  deleteProject(entry: SessionEntry): void;
+  deleteTask(session: string, window: WindowEntry): void;
+  toggleAgent(entry: SessionEntry): void;
+  openProjectUrl(entry: SessionEntry): void;
+  editProjectUrl(entry: SessionEntry): void;
+  projectMenuItems(entry: SessionEntry, group: ProjectGroup | undefined): SidebarMenuItem[];
+  groupMenuItems(group: ProjectGroup): SidebarMenuItem[];
+  groupColorMenuItems(group: ProjectGroup): SidebarMenuItem[];
+  /** Opens the page's context menu at a point. */
+  showMenu(x: number, y: number, items: SidebarMenuItem[]): void;
+  /** Makes an element open a menu on right-click and long press; items may be made on opening. */
+  attachRowContextMenu(element: HTMLElement, items: SidebarMenuItem[] | (() => SidebarMenuItem[])): void;
+  /** Opens a project's notes; absent until the notes area exists. */
+  openProjectRecord?(entry: SessionEntry): void;
+  /** Opens a task's notes; absent until the notes area exists. */
+  openWindowRecord?(window: WindowEntry): void;
+}
+
+/** The model state the sidebar reads. */
+export interface SidebarSource {
+  readonly sessions: readonly SessionEntry[];
+  readonly selectedSession: string | null;
+  readonly windows: readonly WindowEntry[];
+  windowsOf(session: string): readonly WindowEntry[] | undefined;
+}
+
+/** Everything one redraw reads. */
+export interface SidebarState {
+  view: SidebarView;
+  collapsed: ReadonlySet<string>;
+  unread: ReadonlySet<string>;
+}
+
+/** What the renderer works with. */
+export interface SidebarRenderDeps {
+  list: HTMLElement;
+  viewSelect: HTMLSelectElement;
+  collapseAllButton: HTMLButtonElement;
+  source: SidebarSource;
+  layout: LayoutStore;
+  drag: ProjectDrag;
+  actions: SidebarActions;
+  setProjectCollapsed(session: string, folded: boolean): void;
+}
+
+/** A task's name as the sidebar shows it. */
+export function taskName(window: WindowEntry): string {
+  return window.name || "(unnamed)";
+}
+
+/** Whether every listed project is folded (and at least one is listed). */
+export function allProjectsFolded(
+  sessions: readonly SessionEntry[],
+  collapsed: ReadonlySet<string>,
+): boolean {
+  return sessions.length > 0 && sessions.every((s) => collapsed.has(s.name));
+}
+
+/** A group strip's label: its title, else its member count. */
+export function groupLabel(group: ProjectGroup): string {
+  if (group.title) return group.title;
+  const n = group.members.length;
+  return `${n} ${n === 1 ? "project" : "projects"}`;
+}
+
+function button(className: string, text: string, title?: string, label?: string): HTMLButtonElement {
+  const element = make("button", className, text);
+  element.type = "button";
+  if (title) element.title = title;
+  if (label) element.setAttribute("aria-label", label);
+  return element;
+}
+
+/** What a press on a control of the list does, and whether the press goes on past it. */
+interface Press {
+  run(event: MouseEvent): void;
+  /** The press reaches neither the row nor the phone sheet. */
+  stays: boolean;
+}
+
+/** The unread dot; present only while it means something, so it is announced whenever shown. */
+function unreadDot(): HTMLElement {
+  const dot = make("span", "unread-dot");
+  dot.setAttribute("role", "img");
+  dot.setAttribute("aria-label", "Unread");
+  return dot;
+}
+
+/** Creates the sidebar renderer. */
+export function createSidebarRenderer(deps: SidebarRenderDeps) {
+  const { list, source, layout, drag, actions } = deps;
+
+  // One click listener serves every control of the list: a redraw makes thousands of them, and
+  // each registers only what it does.
+  const presses = new WeakMap<Element, Press>();
+  const onPress = (element: Element, run: (event: MouseEvent) => void) =>
+    presses.set(element, { run, stays: false });
+  const onOwnClick = (element: Element, run: (event: MouseEvent) => void) =>
+    presses.set(element, { run, stays: true });
+  list.addEventListener("click", (event) => {
+    for (
+      let node = event.target instanceof Element ? event.target : null;
+      node && node !== list;
+      node = node.parentElement
+    ) {
+      const press = presses.get(node);
+      if (!press) continue;
+      if (press.stays) event.stopPropagation();
+      press.run(event);
+      return;
+    }
+  });
+
+  // A task row is its two buttons, side by side in the list's grid, cloned from prepared ones:
+  // the list holds hundreds of tasks and every element of a row costs at each redraw.
+  const taskButtonTemplate = button("task-button", "");
+  const taskDeleteTemplate = button("row-icon icon-button-trash task-delete", "");
+
+  function tasksOf(session: string): readonly WindowEntry[] {
+    const cached = source.windowsOf(session);
+    if (cached) return cached;
+    return session === source.selectedSession ? source.windows : [];
+  }
+
+  function hasUnread(session: string, tasks: readonly WindowEntry[], unread: ReadonlySet<string>): boolean {
+    if (tasks.length > 0) return tasks.some((w) => unread.has(`${session}:${w.id}`));
+    const prefix = `${session}:`;
+    for (const key of unread) if (key.startsWith(prefix)) return true;
+    return false;
+  }
+
+  function renderTaskRow(
+    entry: SessionEntry,
+    window: WindowEntry,
+    state: SidebarState,
+    into: HTMLElement,
+  ): void {
+    const name = taskName(window);
+    const open = taskButtonTemplate.cloneNode(false) as HTMLButtonElement;
+    const remove = taskDeleteTemplate.cloneNode(false) as HTMLButtonElement;
+    // The unread dot is the button's own marker, drawn by the stylesheet for the unread state.
+    open.textContent = name;
+    open.title = name;
+    if (entry.name === source.selectedSession && window.active) {
+      open.classList.add("active");
+      open.setAttribute("aria-current", "true");
+    }
+    if (state.unread.has(`${entry.name}:${window.id}`)) open.classList.add("unread");
+    onPress(open, () => {
+      actions.openTask(entry.name, window.id);
+      actions.afterOpen();
+    });
+    actions.attachRowContextMenu(open, () => [
+      { label: `Delete task "${name}"`, danger: true, action: () => actions.deleteTask(entry.name, window) },
+    ]);
+    remove.title = `Delete task "${name}"`;
+    remove.setAttribute("aria-label", `Delete task ${name}`);
+    onOwnClick(remove, () => actions.deleteTask(entry.name, window));
+    into.append(open, remove);
+  }
+
+  function renderProjectBlock(entry: SessionEntry, group: ProjectGroup | undefined, state: SidebarState) {
+    const title = projectTitle(entry);
+    const unfolded = !state.collapsed.has(entry.name);
+    const tasks = tasksOf(entry.name);
+    const unread = !unfolded && hasUnread(entry.name, tasks, state.unread);
+    const block = make("div", "project-block");
+    const row = make("div", "project-row");
+    row.dataset.session = entry.name;
+    row.classList.toggle("active", entry.name === source.selectedSession);
+    row.classList.toggle("has-unread", unread);
+    const rowsDrawn = unfolded ? Math.max(tasks.length, 1) : 0;
+    block.style.setProperty("--block-estimate", `${40 + rowsDrawn * 32}px`);
+    if (group) {
+      block.classList.add("in-group");
+      block.style.setProperty("--group-color", GROUP_COLOR_HEX[group.color]);
+    }
+
+    const grip = button(
+      "row-icon icon-button-grip project-grip",
+      "",
+      "Drag to reorder",
+      `Drag ${title} to reorder`,
+    );
+    drag.bindGrip(grip, row, entry.name);
+
+    const fold = button(
+      "row-icon project-fold",
+      unfolded ? "▾" : "▸",
+      unfolded ? "Collapse project" : "Expand project",
+      unfolded ? `Collapse ${title}` : `Expand ${title}`,
+    );
+    fold.setAttribute("aria-expanded", String(unfolded));
+    onOwnClick(fold, () => deps.setProjectCollapsed(entry.name, unfolded));
+
+    const controls: HTMLElement[] = [grip, fold];
+    if (actions.openProjectRecord) {
+      const notes = button("row-icon project-notes", "▤", "Project notes", `Open notes for ${title}`);
+      onOwnClick(notes, () => actions.openProjectRecord?.(entry));
+      controls.push(notes);
+    }
+
+    const url = entry.projectUrl?.trim() ?? "";
+    const link = url
+      ? button(
+          "row-icon icon-button-link project-link has-url",
+          "",
+          `Open ${url} (right-click to edit)`,
+          `Open URL for ${title}`,
+        )
+      : button("row-icon icon-button-link project-link", "", "Set project URL", `Set URL for ${title}`);
+    onOwnClick(link, () => actions.openProjectUrl(entry));
+    link.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      actions.editProjectUrl(entry);
+    });
+    controls.push(link);
+
+    const open = button("project-button", "", entry.projectPath || entry.name);
+    const isCodex = entry.agent === "cx";
+    const tag = make("span", `agent-tag ${isCodex ? "agent-cx" : "agent-cc"}`, isCodex ? "CX" : "CC");
+    tag.title = isCodex ? "Codex (cdx) — click to switch" : "Claude Code (ccdn) — click to switch";
+    onOwnClick(tag, (event) => {
+      event.preventDefault();
+      actions.toggleAgent(entry);
+    });
+    open.append(tag, make("span", "project-title", title));
+    if (unread) open.append(unreadDot());
+    onPress(open, () => {
+      actions.attachProject(entry.name);
+      actions.afterOpen();
+    });
+    controls.push(open);
+
+    const more = button("row-icon project-more", "⋯", "Project actions", `Actions for ${title}`);
+    more.setAttribute("aria-haspopup", "menu");
+    onOwnClick(more, () => {
+      const rect = more.getBoundingClientRect();
+      actions.showMenu(
+        rect.left,
+        rect.bottom + 4,
+        actions.projectMenuItems(entry, layout.findGroup(entry.name)),
+      );
+    });
+    const add = button("row-icon project-add", "+", "New task in this project", `New task in ${title}`);
+    onOwnClick(add, () => actions.createTask(entry.name));
+    const remove = button(
+      "row-icon icon-button-trash project-delete",
+      "",
+      `Delete workspace "${title}"`,
+      `Delete workspace ${title}`,
+    );
+    onOwnClick(remove, () => actions.deleteProject(entry));
+    controls.push(more, add, remove);
+    row.append(...controls);
+
+    actions.attachRowContextMenu(row, actions.projectMenuItems(entry, group));
+    drag.bindRowTarget(row, entry.name);
+    block.append(row);
+
+    if (unfolded) {
+      if (tasks.length === 0) {
+        block.append(make("p", "task-empty", "No tasks yet."));
+      } else {
+        const taskList = make("div", "task-list");
+        for (const window of tasks) renderTaskRow(entry, window, state, taskList);
+        block.append(taskList);
+      }
+    }
+    return block;
+  }
+
+  function renderGroupStrip(group: ProjectGroup): HTMLElement {
+    const strip = make("div", "group-strip");
+    strip.dataset.groupId = group.id;
+    strip.classList.toggle("collapsed", group.collapsed);
+    strip.style.setProperty("--group-color", GROUP_COLOR_HEX[group.color]);
+
+    const chip = button("group-chip", "", group.collapsed ? "Expand group" : "Collapse group");
+    chip.setAttribute("aria-expanded", String(!group.collapsed));
+    chip.append(
+      make("span", "group-caret", group.collapsed ? "▸" : "▾"),
+      make("span", "group-title", groupLabel(group)),
+    );
+    if (group.title) chip.append(make("span", "group-count", String(group.members.length)));
+    // The first press of a double press folds; the second unfolds again and renames, so a double
+    // press leaves the fold as it was. The count comes with the click itself, since the first
+    // press redraws the strip and a new chip takes the second.
+    onOwnClick(chip, (event) => {
+      layout.toggleGroupCollapsed(group.id);
+      if (event.detail === 2) layout.renameGroupPrompt(group.id);
+    });
+
+    const swatch = button("row-icon group-color", "", "Change group color", "Change group color");
+    swatch.append(make("span", "group-swatch"));
+    onOwnClick(swatch, (event) =>
+      actions.showMenu(event.clientX, event.clientY, actions.groupColorMenuItems(group)),
+    );
+    const rename = button("row-icon group-rename", "✎", "Rename group", "Rename group");
+    onOwnClick(rename, () => layout.renameGroupPrompt(group.id));
+    const more = button("row-icon group-more", "⋯", "Group actions", "Group actions");
+    more.setAttribute("aria-haspopup", "menu");
+    onOwnClick(more, () => {
+      const rect = more.getBoundingClientRect();
+      actions.showMenu(rect.left, rect.bottom + 4, actions.groupMenuItems(group));
+    });
+    const remove = button("row-icon group-remove", "×", "Ungroup", "Disband group");
+    onOwnClick(remove, () => layout.disbandGroup(group.id));
+    strip.append(chip, swatch, rename, more, remove);
+
+    actions.attachRowContextMenu(strip, actions.groupMenuItems(group));
+    drag.bindStripTarget(strip);
+    return strip;
+  }
+
+  function renderFlatWindows(state: SidebarState): void {
+    const session = source.selectedSession;
+    if (!session) {
+      list.append(make("p", "list-empty", "Select a project."));
+      return;
+    }
+    if (source.windows.length === 0) {
+      list.append(make("p", "list-empty", "No windows in this project."));
+      return;
+    }
+    const rows = make("ul", "flat-list");
+    for (const window of source.windows) {
+      const name = taskName(window);
+      const unread = state.unread.has(`${session}:${window.id}`);
+      const row = make("li", "flat-row");
+      row.classList.toggle("active", window.active);
+      row.classList.toggle("unread", unread);
+      const open = button("flat-switch", "");
+      if (window.active) open.setAttribute("aria-current", "true");
+      const label = window.folderName || window.name || "(unknown)";
+      const lines = make("span", "flat-lines");
+      lines.append(
+        make("span", "flat-title", `${window.index}: ${label}`),
+        make("span", "flat-detail", `${name} · ${window.command || "shell"}`),
+      );
+      if (unread) open.append(unreadDot());
+      open.append(lines);
+      onPress(open, () => {
+        actions.selectWindow(window.id);
+        actions.afterOpen();
+      });
+      row.append(open);
+      if (actions.openWindowRecord) {
+        const notes = button(
+          "row-icon flat-notes",
+          "▤",
+          "Notes and tasks",
+          `Open notes and tasks for ${name}`,
+        );
+        onOwnClick(notes, () => actions.openWindowRecord?.(window));
+        row.append(notes);
+      }
+      const remove = button(
+        "row-icon icon-button-trash task-delete",
+        "",
+        `Delete task "${name}"`,
+        `Delete task ${name}`,
+      );
+      onOwnClick(remove, () => actions.deleteTask(session, window));
+      row.append(remove);
+      rows.append(row);
+    }
+    list.append(rows);
+  }
+
+  function renderCollapseAllButton(state: SidebarState): void {
+    const folded = allProjectsFolded(source.sessions, state.collapsed);
+    const b = deps.collapseAllButton;
+    b.disabled = source.sessions.length === 0;
+    b.textContent = folded ? "⊞" : "⊟";
+    const label = folded ? "Expand all projects" : "Collapse all projects";
+    b.title = label;
+    b.setAttribute("aria-label", label);
+    b.setAttribute("aria-pressed", String(folded));
+  }
+
+  /** Rebuilds the view select, the collapse-all button and the list. */
+  function render(state: SidebarState): void {
+    list.replaceChildren();
+    deps.viewSelect.value = state.view;
+    renderCollapseAllButton(state);
+    if (state.view === "windows") {
+      renderFlatWindows(state);
+      return;
+    }
+    if (source.sessions.length === 0) {
+      list.append(make("p", "list-empty", "No projects. Add a folder path to create one."));
+      return;
+    }
+    layout.reconcile();
+    const drawn = new Set<string>();
+    const fragment = document.createDocumentFragment();
+    for (const entry of layout.orderedSessions()) {
+      const group = layout.findGroup(entry.name);
+      if (group && !drawn.has(group.id)) {
+        drawn.add(group.id);
+        fragment.append(renderGroupStrip(group));
+        if (group.collapsed) continue;
+      } else if (group?.collapsed) {
+        continue;
+      }
+      fragment.append(renderProjectBlock(entry, group, state));
+    }
+    list.append(fragment);
+  }
+
+  return { render };
+}
