@@ -38,7 +38,38 @@ export interface SelectWindowBody {
   windowId: string;
 }
 
+/** Body of PATCH /api/sessions/{session}/mouse. */
+export interface SessionMouseBody {
+  enabled: boolean;
+}
+
+/** Answer of the mouse switch: tmux's mouse setting of the session before the change. */
+export interface SessionMouseResponse {
+  previous: boolean;
+}
+
 /** Body of every failed API call. */
 export interface ApiErrorBody {
   error: string;
+}
+
+/** Where a notes record lives: only on the server, or synced with a Notion page. */
+export type NotesSource = "local" | "notion";
+
+/** A notes record of a task, a project or the general scope. */
+export interface NotesRecord {
+  notes: string;
+  source: NotesSource;
+  notionPageId: string;
+  notionPageTitle: string;
+  notionBlockId: string;
+  /** Fingerprint of the Notion content the notes were loaded from; null when none. */
+  baseHash: string | null;
+  /** Read only: a warning when reading Notion failed. */
+  notionError?: string;
+}
+
+/** Answer of GET and PUT of a record path. */
+export interface RecordResponse {
+  record: NotesRecord;
 }

@@ -2,15 +2,21 @@
 // Steps of areas that do not exist yet are marked where they go; until then their hooks in
 // core/hooks.ts keep their defaults.
 
+import { ask, createActionsArea } from "./actions";
+import { createChatArea } from "./chat";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { installServerIdStamping } from "./core/api";
-import { byId } from "./core/dom";
+import { byId, isCoarsePointer } from "./core/dom";
 import { hooks } from "./core/hooks";
 import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
+import { createCreationArea } from "./creation";
+import { createKeyBarArea } from "./keybar";
 import { bindSidebarPanel } from "./layout/sidebar-panel";
 import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
+import { createSelectionArea, isTerminalAutoReply } from "./selection";
+import { createLayoutStore, createSidebarArea } from "./sidebar";
 import {
   bindPinchZoom,
   createTerminalSizer,
@@ -107,10 +113,148 @@ function setUp(): void {
   hooks.sendTerminalResize = connection.sendTerminalResize;
   hooks.syncWorkspaceNow = sync.syncWorkspaceNow;
 
-  // Keystrokes go to tmux as typed; the key bar adds its own keys later.
-  terminal.onData((data) => {
-    connection.sendTerminalInput(data);
+  // The chat views; creating them restores the stored view mode and binds its toggles.
+  const chat = createChatArea({
+    root,
+    panel: byId("chatPanel"),
+    feed: byId("chatFeed"),
+    scrollDownButton: byId("chatScrollDown"),
+    toggles: [...document.querySelectorAll<HTMLElement>("[data-view-mode]")],
+    windowsOf: model.windowsOf,
+    sendSocketFrame: connection.sendSocketFrame,
+    isSocketOpen: connection.isTerminalSocketReady,
+    resizeTerminal,
   });
+  hooks.chatSetCurrent = chat.chatSetCurrent;
+  hooks.isChatViewShowing = chat.isChatViewShowing;
+  hooks.resyncChat = chat.resyncChat;
+  hooks.announceViewing = chat.announceViewing;
+  hooks.chatFrame = chat.chatFrame;
+
+  // The sidebar's project list with the project layout, the actions on projects and tasks with
+  // their menus, and the pickers that create tasks and projects.
+  const closeSheet = () => sidebarPanel.setSidebarPanelOpen(false);
+  const layout = createLayoutStore({
+    sessions: () => model.sessions,
+    replaceSessions: model.replaceSessions,
+    renderSessions: projects.renderSessions,
+    renderWindows: () => hooks.renderWindows(),
+    prompt: (message, answer) => ask.prompt(message, answer),
+  });
+  hooks.loadProjectLayout = layout.load;
+  hooks.reconcileProjectLayout = layout.reconcile;
+  const actionsArea = createActionsArea({
+    menu: byId("contextMenu"),
+    changeLocationButton: byId<HTMLButtonElement>("changeLocationButton"),
+    renameSessionButton: byId<HTMLButtonElement>("renameSessionButton"),
+    model,
+    layout,
+    renderSessions: projects.renderSessions,
+    teardownTerminal: () => {
+      connection.clearReconnectTimer();
+      connection.stopHeartbeat();
+      connection.closeSocketForReconnect();
+      widget.clear();
+      emptyState.hidden = false;
+    },
+    closeSocketForReconnect: connection.closeSocketForReconnect,
+  });
+  const { actions, menu } = actionsArea;
+  const creation = createCreationArea({
+    taskPicker: {
+      dialog: byId("taskPickerDialog"),
+      closeButton: byId<HTMLButtonElement>("taskPickerClose"),
+      select: byId<HTMLSelectElement>("taskPickerSelect"),
+      input: byId<HTMLInputElement>("taskPickerInput"),
+      hint: byId("taskPickerHint"),
+      addOnlyButton: byId<HTMLButtonElement>("taskPickerAddOnlyButton"),
+      openButton: byId<HTMLButtonElement>("taskPickerOpenButton"),
+    },
+    folderPicker: {
+      dialog: byId("folderPickerDialog"),
+      closeButton: byId<HTMLButtonElement>("folderPickerClose"),
+      upButton: byId<HTMLButtonElement>("folderPickerUp"),
+      newFolderButton: byId<HTMLButtonElement>("folderPickerNewFolder"),
+      pathLabel: byId("folderPickerPath"),
+      list: byId("folderPickerList"),
+      status: byId("folderPickerStatus"),
+      openButton: byId<HTMLButtonElement>("folderPickerOpenButton"),
+    },
+    newTaskButton: byId<HTMLButtonElement>("newTaskButton"),
+    openWorkspaceButton: byId<HTMLButtonElement>("openWorkspaceButton"),
+    model,
+    renderSessions: projects.renderSessions,
+    closeSheet,
+    attachSession: (session) => connection.attachSession(session),
+  });
+  const projectButtons = ["newTaskButton", "changeLocationButton", "renameSessionButton"].map((id) =>
+    byId<HTMLButtonElement>(id),
+  );
+  hooks.renderProjectButtons = (selected) => {
+    for (const button of projectButtons) button.disabled = !selected;
+  };
+  projects.renderSessions();
+  const sidebar = createSidebarArea({
+    list: byId("windowList"),
+    viewSelect: byId<HTMLSelectElement>("sidebarViewSelect"),
+    collapseAllButton: byId<HTMLButtonElement>("sidebarCollapseAllButton"),
+    source: model,
+    layout,
+    // Unread marks join with the notifications area.
+    unreadKeys: () => new Set<string>(),
+    actions: {
+      attachProject: (session) => void connection.attachSession(session),
+      openTask: (session, windowId) => void model.selectProjectWindow(session, windowId),
+      selectWindow: (windowId) => void model.selectWindow(windowId),
+      afterOpen: closeSheet,
+      createTask: (session) => void creation.createTask(session),
+      deleteProject: (entry) => void actions.deleteProject(entry),
+      deleteTask: (session, window) => void actions.deleteTask(session, window),
+      toggleAgent: (entry) => void actions.toggleWorkspaceAgent(entry),
+      openProjectUrl: (entry) => void actions.openProjectUrl(entry),
+      editProjectUrl: (entry) => void actions.editProjectUrl(entry),
+      projectMenuItems: actionsArea.buildProjectMenuItems,
+      groupMenuItems: actionsArea.buildGroupMenuItems,
+      groupColorMenuItems: actionsArea.buildGroupColorMenuItems,
+      showMenu: menu.showContextMenu,
+      attachRowContextMenu: menu.attachRowContextMenu,
+    },
+  });
+  hooks.renderWindows = sidebar.renderWindows;
+
+  // Terminal input: the widget's data goes out through the reply filter and the sticky Ctrl; the
+  // key bar, Paste, Select Mode, copying and scrolling are bound with it.
+  const focusTerminal = () => widget.focus();
+  const selection = createSelectionArea({
+    selectModeButton: byId("selectModeButton"),
+    copyButton: byId("copySelectionButton"),
+    container,
+    terminal,
+    selectedSession: () => model.selectedSession,
+    sendTerminalInput: connection.sendTerminalInput,
+    focusTerminal,
+  });
+  hooks.isSelectMode = () => selection.selectMode.isSelectMode;
+  hooks.leaveSelectMode = () => selection.selectMode.setSelectMode(false);
+  hooks.enableTmuxMouse = selection.selectMode.enableTmuxMouse;
+  const keyBar = createKeyBarArea({
+    bar: byId("keyBar"),
+    ctrlButton: byId("ctrlKeyButton"),
+    keyboardToggle: byId("keyboardToggleButton"),
+    keyBarPasteButton: byId("keyBarPasteButton"),
+    toolbarPasteButton: byId("pasteButton"),
+    terminalContainer: container,
+    terminal,
+    softKeyboardInitiallyEnabled: !isCoarsePointer(),
+    sendTerminalInput: connection.sendTerminalInput,
+    isTerminalSocketReady: connection.isTerminalSocketReady,
+    focusTerminal,
+    isAutoReply: isTerminalAutoReply,
+    hasTerminalSelection: () => selection.getCurrentSelectionText() !== "",
+    copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
+  });
+  hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
+  keyBar.softKeyboard.renderSoftKeyboardState();
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.

@@ -11,4 +11,21 @@ export interface Settings {
   token: string | undefined;
   /** Origins allowed besides the server's own. */
   allowedOrigins: string[];
+  /** Argv that starts Claude Code in a task window; ["claude"] when unset. */
+  claudeCommand?: string[];
+  /** Argv that starts Codex in a task window; ["codex"] when unset. */
+  codexCommand?: string[];
+  /** Absolute folders the folder picker may show; the home folder when unset. */
+  browseRoots?: string[];
+  /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
+  discord?: DiscordSettings;
+}
+
+/** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */
+export interface DiscordSettings {
+  token: string;
+  /** Channel id by absolute project folder. */
+  channels: Record<string, string>;
+  /** Base URL of Discord's REST API (a local server in tests). */
+  apiBase: string;
 }

@@ -14,6 +14,9 @@ describe("parseSettings", () => {
       tmuxSocket: undefined,
       token: undefined,
       allowedOrigins: [],
+      claudeCommand: ["claude"],
+      codexCommand: ["codex"],
+      browseRoots: [HOME],
     });
   });
 
@@ -61,6 +64,18 @@ describe("parseSettings", () => {
     ],
     ["non-loopback with a token", ["--host", "0.0.0.0", "--token", "t"], {}, { host: "0.0.0.0", token: "t" }],
     [
+      "agent commands split into argv",
+      [],
+      { CORVID_CLAUDE_COMMAND: `claude --model "big one" 'it''s'`, CORVID_CODEX_COMMAND: "/opt/codex" },
+      { claudeCommand: ["claude", "--model", "big one", "its"], codexCommand: ["/opt/codex"] },
+    ],
+    [
+      "browse roots split at colons",
+      [],
+      { CORVID_BROWSE_ROOTS: "/srv/code::/home/tester/: /srv/code/" },
+      { browseRoots: ["/srv/code", "/home/tester"] },
+    ],
+    [
       "non-loopback with a token variable",
       ["--host", "10.0.0.5"],
       { CORVID_TOKEN: "t" },
@@ -93,6 +108,13 @@ describe("parseSettings", () => {
     [["--host", "0.0.0.0"], {}, /set CORVID_TOKEN or --token/],
     [["--host", "192.168.1.2"], { CORVID_TOKEN: "" }, /set CORVID_TOKEN or --token/],
     [[], { CORVID_HOST: "::" }, /set CORVID_TOKEN or --token/],
+    [[], { CORVID_CLAUDE_COMMAND: "claude; rm -rf ~" }, /CORVID_CLAUDE_COMMAND must be a plain command/],
+    [[], { CORVID_CODEX_COMMAND: "codex | tee log" }, /CORVID_CODEX_COMMAND must be a plain command/],
+    [[], { CORVID_CODEX_COMMAND: "codex *" }, /must be a plain command/],
+    [[], { CORVID_CLAUDE_COMMAND: "$HOME/bin/claude" }, /must not use shell variables/],
+    [[], { CORVID_CLAUDE_COMMAND: "   " }, /must name a command/],
+    [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
+    [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);

@@ -3,7 +3,9 @@
 import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { parse as parseShellWords } from "shell-quote";
 import type { Settings } from "./settings-types";
+import { readDiscordSettings } from "./transcripts/discord-channel";
 
 /** Default port of the server. */
 export const DEFAULT_PORT = 7330;
@@ -22,6 +24,14 @@ Options (each also read from its variable; a flag wins over the variable):
   --allowed-origin <origin> an extra origin allowed to use the server; repeatable
                             (CORVID_ALLOWED_ORIGINS, comma-separated)
   --help                    show this help
+
+Variables without a flag:
+  CORVID_CLAUDE_COMMAND     command that starts Claude Code in a new task (default claude)
+  CORVID_CODEX_COMMAND      command that starts Codex in a new task (default codex)
+  CORVID_BROWSE_ROOTS       folders the folder picker may show, separated by ":" (default ~)
+  CORVID_DISCORD_TOKEN      bot token of the optional Discord bridge of the Chat view
+  CORVID_DISCORD_CHANNELS   its folder-to-channel map, JSON: {"/path/to/project": "channel id"}
+  CORVID_DISCORD_API_BASE   Discord's REST API (default https://discord.com/api/v10)
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -104,6 +114,41 @@ function parseOrigin(text: string, source: string): string {
   return url.origin;
 }
 
+/**
+ * Splits a command setting into argv with shell quoting rules; operators, globs, comments and
+ * variables are refused, because the argv is run as it is, never by a shell.
+ */
+export function parseCommandSetting(text: string, source: string): string[] {
+  const words = parseShellWords(text, (name) => `$${name}`);
+  const argv: string[] = [];
+  for (const word of words) {
+    if (typeof word !== "string") {
+      throw new SettingsError(
+        `${source} must be a plain command with arguments, not shell syntax: "${text}".`,
+      );
+    }
+    if (/\$[A-Za-z_{]/.test(word)) {
+      throw new SettingsError(`${source} must not use shell variables: "${text}".`);
+    }
+    argv.push(word);
+  }
+  if (argv.length === 0) throw new SettingsError(`${source} must name a command.`);
+  return argv;
+}
+
+/** Splits a ":"-separated folder list into absolute paths, dropping empty entries and repeats. */
+export function parseBrowseRoots(text: string, source: string): string[] {
+  const roots = text
+    .split(":")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const root of roots) {
+    if (!isAbsolute(root)) throw new SettingsError(`${source} entry "${root}" must be an absolute path.`);
+  }
+  if (roots.length === 0) throw new SettingsError(`${source} must name at least one folder.`);
+  return [...new Set(roots.map((root) => resolve(root)))];
+}
+
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_DATA_HOME;
   if (xdg && isAbsolute(xdg)) return join(xdg, "corvid");
@@ -154,5 +199,29 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     );
   }
 
-  return { host, port, dataDir, tmuxSocket, token, allowedOrigins: [...new Set(allowedOrigins)] };
+  const claudeText = envValue("CORVID_CLAUDE_COMMAND");
+  const codexText = envValue("CORVID_CODEX_COMMAND");
+  const rootsText = envValue("CORVID_BROWSE_ROOTS");
+
+  let discord: Settings["discord"];
+  try {
+    discord = readDiscordSettings(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    tmuxSocket,
+    token,
+    allowedOrigins: [...new Set(allowedOrigins)],
+    claudeCommand: claudeText ? parseCommandSetting(claudeText, "CORVID_CLAUDE_COMMAND") : ["claude"],
+    codexCommand: codexText ? parseCommandSetting(codexText, "CORVID_CODEX_COMMAND") : ["codex"],
+    browseRoots: rootsText
+      ? parseBrowseRoots(rootsText, "CORVID_BROWSE_ROOTS")
+      : [resolve(env.HOME || homedir())],
+    ...(discord ? { discord } : {}),
+  };
 }

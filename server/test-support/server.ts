@@ -25,6 +25,8 @@ export interface TestServerOptions {
   publicDir?: string;
   /** Log requests to stdout (default false). */
   logger?: boolean;
+  /** Further settings laid over the defaults (agent commands, browse roots, ...). */
+  settings?: Partial<Settings>;
 }
 
 /** A running test server and what it runs against. */
@@ -54,6 +56,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     tmuxSocket: tmux.socketPath,
     token: opts.token,
     allowedOrigins: opts.allowedOrigins ?? [],
+    ...opts.settings,
   };
   let server: Awaited<ReturnType<typeof startServer>>;
   try {

@@ -16,6 +16,9 @@ export const PREF_KEYS = {
   selectedSession: "corvid:selectedSession",
   selectedWindow: "corvid:selectedWindow",
   recentWindows: "corvid:recentWindows",
+  keybarUseCounts: "corvid:keybar-mfu-v1",
+  sidebarView: "corvid:sidebarView",
+  collapsedProjects: "corvid:collapsedProjects",
 } as const;
 
 /** Id of the server this page talks to when none was chosen. */

@@ -5,6 +5,7 @@ import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { hooks } from "../core/hooks";
 import type { RecentEntry } from "../core/preference-values";
 import {
+  clearSavedSession,
   loadRecents,
   loadSavedSession,
   loadSavedWindow,
@@ -214,6 +215,24 @@ export function createProjectsModel(ui: ProjectsUi) {
     windows = projectWindows.get(session) ?? [];
   }
 
+  /** Replaces the session list with one that an action's answer carried. */
+  function replaceSessions(list: readonly SessionEntry[]): void {
+    sessions = [...list];
+    sessionsKnown = true;
+  }
+
+  /** Forgets a project's cached windows (it was deleted or renamed). */
+  function forgetProjectWindows(session: string): void {
+    projectWindows.delete(session);
+  }
+
+  /** Clears the selection and forgets the stored selected project (it was deleted). */
+  function clearSelection(): void {
+    selectedSession = null;
+    windows = [];
+    clearSavedSession();
+  }
+
   /** The short path label of the current task, else of the selected project. */
   function currentStatusPath(): string {
     const current = firstActiveWindow(windows) ?? windows[0];
@@ -256,6 +275,10 @@ export function createProjectsModel(ui: ProjectsUi) {
     renderRecents,
     clearRecents,
     selectProject,
+    replaceSessions,
+    storeWindows,
+    forgetProjectWindows,
+    clearSelection,
     currentStatusPath,
     currentWindowContext,
   };

@@ -10,10 +10,17 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
+import { registerChatRoutes } from "./chat-routes";
 import type { AppContext } from "./context";
 import { registerErrorShape } from "./errors";
+import { registerFsRoutes } from "./fs-routes";
+import { registerLayoutRoutes } from "./layout-routes";
+import { registerMouseRoutes } from "./mouse-routes";
+import { registerRecordsRoutes } from "./records-routes";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
+import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
+import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 
 /** Largest JSON body any route accepts. */
@@ -83,6 +90,13 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   registerAccessControl(app, ctx.settings, opts);
 
   await registerSessionsRoutes(app, ctx);
+  await registerMouseRoutes(app, ctx);
+  await registerSessionActionsRoutes(app, ctx);
+  await registerTaskWindowsRoutes(app, ctx);
+  await registerLayoutRoutes(app, ctx);
+  await registerRecordsRoutes(app, ctx);
+  await registerFsRoutes(app, ctx);
+  await registerChatRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
 
   await app.register(fastifyStatic, {

@@ -23,4 +23,24 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE project_layout (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        document TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE project_records (
+        session TEXT PRIMARY KEY NOT NULL,
+        notes TEXT NOT NULL,
+        source TEXT NOT NULL CHECK (source IN ('local', 'notion')),
+        notion_page_id TEXT NOT NULL,
+        notion_page_title TEXT NOT NULL,
+        notion_block_id TEXT NOT NULL,
+        base_hash TEXT,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
