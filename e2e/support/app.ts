@@ -67,3 +67,21 @@ export async function revealSidebar(page: Page): Promise<void> {
   if ((await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
   await page.locator("#sidebar").waitFor({ state: "visible" });
 }
+
+/**
+ * Taps a tool of the toolbar's tools row. On a phone that row lives in the sheet: the sheet is
+ * opened for the tap and closed again by its scrim, so the terminal is uncovered afterwards.
+ */
+export async function tapTool(page: Page, selector: string): Promise<void> {
+  const inSheet = await page.locator(`#sheetToolsSection ${selector}`).count();
+  if (!inSheet) {
+    await page.tap(selector);
+    return;
+  }
+  await revealSidebar(page);
+  // The sheet slides up; a tap taken mid-slide would miss.
+  await page.waitForTimeout(300);
+  await page.tap(selector);
+  await page.tap("#sidebarScrim", { position: { x: 20, y: 20 } });
+  await page.locator("#sidebar").waitFor({ state: "hidden" });
+}

@@ -124,8 +124,8 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
   const onProcessExit = () => {
     child?.kill("SIGKILL");
     tmux.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(scratchDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    rmSync(scratchDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   process.on("exit", onProcessExit);
 
@@ -190,8 +190,8 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     } finally {
       process.off("exit", onProcessExit);
       tmux.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(scratchDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      rmSync(scratchDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   };
 

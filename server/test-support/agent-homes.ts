@@ -66,7 +66,7 @@ export function makeAgentHomes(): AgentHomes {
       };
     },
     remove() {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

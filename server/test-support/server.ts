@@ -66,7 +66,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
   } catch (error) {
     tmux.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     throw error;
   }
   let closed: Promise<void> | undefined;
@@ -79,7 +79,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     close() {
       closed ??= server.close().finally(() => {
         tmux.stop();
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       });
       return closed;
     },

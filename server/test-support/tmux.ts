@@ -74,7 +74,8 @@ export function privateTmux(): PrivateTmux {
       } catch {
         // already gone
       }
-      rmSync(dir, { recursive: true, force: true });
+      // The panes' shells use this folder as HOME and may still write their history while they exit.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
