@@ -145,7 +145,9 @@ async function main(report) {
     unit: "MB",
     target: `< ${MEMORY_TARGET_MB} MB`,
     met: peakMb < MEMORY_TARGET_MB,
-    detail: `idle after start-up ${round(idleMb)} MB`,
+    // Taken as soon as the server listens, before V8 gives back its start-up garbage (~8 s later):
+    // not the settled idle figure of bench/terminal/memory.mjs.
+    detail: `${round(idleMb)} MB just after start-up`,
   });
 
   // The same requests against a server whose young generation is kept small, to tell what the
@@ -165,7 +167,7 @@ async function main(report) {
     name: "the same with NODE_OPTIONS=--max-semi-space-size=1 (peak VmRSS)",
     value: leanPeak,
     unit: "MB",
-    detail: `idle after start-up ${round(leanIdle)} MB`,
+    detail: `${round(leanIdle)} MB just after start-up`,
   });
 
   // Live push: a socket follows the folder; each appended line's delta is timed from the write.

@@ -99,9 +99,10 @@ function button(className: string, text: string, title?: string, label?: string)
 
 /** What a press on a control of the list does, and whether the press goes on past it. */
 interface Press {
-  run(event: MouseEvent): void;
+  /** `from` is the element's child that the press came through (the element itself when pressed). */
+  run(event: MouseEvent, from: Element): void;
   /** The press reaches neither the row nor the phone sheet. */
-  stays: boolean;
+  stays: boolean | ((from: Element) => boolean);
 }
 
 /** The unread dot; present only while it means something, so it is announced whenever shown. */
@@ -124,23 +125,43 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
   const onOwnClick = (element: Element, run: (event: MouseEvent) => void) =>
     presses.set(element, { run, stays: true });
   list.addEventListener("click", (event) => {
+    let from: Element | null = null;
     for (
       let node = event.target instanceof Element ? event.target : null;
       node && node !== list;
-      node = node.parentElement
+      from = node, node = node.parentElement
     ) {
       const press = presses.get(node);
       if (!press) continue;
-      if (press.stays) event.stopPropagation();
-      press.run(event);
+      const through = from ?? node;
+      if (typeof press.stays === "function" ? press.stays(through) : press.stays) event.stopPropagation();
+      press.run(event, through);
       return;
     }
   });
 
   // A task row is its two buttons, side by side in the list's grid, cloned from prepared ones:
-  // the list holds hundreds of tasks and every element of a row costs at each redraw.
+  // the list holds hundreds of tasks and every element of a row costs at each redraw. Their presses
+  // are served by the task list, which finds the task by the button's place among its children.
   const taskButtonTemplate = button("task-button", "");
   const taskDeleteTemplate = button("row-icon icon-button-trash task-delete", "");
+
+  function pressTaskList(taskList: Element, entry: SessionEntry, tasks: readonly WindowEntry[]): void {
+    const isDelete = (from: Element) => from.classList.contains("task-delete");
+    presses.set(taskList, {
+      stays: isDelete,
+      run(_event, from) {
+        const window = tasks[Math.floor(Array.prototype.indexOf.call(taskList.children, from) / 2)];
+        if (!window || from === taskList) return;
+        if (isDelete(from)) {
+          actions.deleteTask(entry.name, window);
+          return;
+        }
+        actions.openTask(entry.name, window.id);
+        actions.afterOpen();
+      },
+    });
+  }
 
   function tasksOf(session: string): readonly WindowEntry[] {
     const cached = source.windowsOf(session);
@@ -172,17 +193,46 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
       open.setAttribute("aria-current", "true");
     }
     if (state.unread.has(`${entry.name}:${window.id}`)) open.classList.add("unread");
-    onPress(open, () => {
-      actions.openTask(entry.name, window.id);
-      actions.afterOpen();
-    });
     actions.attachRowContextMenu(open, () => [
       { label: `Delete task "${name}"`, danger: true, action: () => actions.deleteTask(entry.name, window) },
     ]);
     remove.title = `Delete task "${name}"`;
     remove.setAttribute("aria-label", `Delete task ${name}`);
-    onOwnClick(remove, () => actions.deleteTask(entry.name, window));
-    into.append(open, remove);
+    into.appendChild(open);
+    into.appendChild(remove);
+  }
+
+  // A project row's controls, prepared once with what every row shares and cloned for each row:
+  // cloning a prepared subtree costs a fraction of building it element by element.
+  function projectRowTemplate(withNotes: boolean): HTMLElement {
+    const row = make("div", "project-row");
+    const controls: HTMLElement[] = [
+      button("row-icon icon-button-grip project-grip", "", "Drag to reorder"),
+      button("row-icon project-fold", ""),
+    ];
+    if (withNotes) controls.push(button("row-icon project-notes", "▤", "Project notes"));
+    const open = button("project-button", "");
+    open.append(make("span", "agent-tag"), make("span", "project-title"));
+    const more = button("row-icon project-more", "⋯", "Project actions");
+    more.setAttribute("aria-haspopup", "menu");
+    controls.push(
+      button("row-icon icon-button-link project-link", ""),
+      open,
+      more,
+      button("row-icon project-add", "+", "New task in this project"),
+      button("row-icon icon-button-trash project-delete", ""),
+    );
+    row.append(...controls);
+    return row;
+  }
+  const rowTemplates = new Map<boolean, HTMLElement>();
+  function cloneProjectRow(withNotes: boolean): HTMLElement {
+    let template = rowTemplates.get(withNotes);
+    if (!template) {
+      template = projectRowTemplate(withNotes);
+      rowTemplates.set(withNotes, template);
+    }
+    return template.cloneNode(true) as HTMLElement;
   }
 
   function renderProjectBlock(entry: SessionEntry, group: ProjectGroup | undefined, state: SidebarState) {
@@ -191,10 +241,11 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
     const tasks = tasksOf(entry.name);
     const unread = !unfolded && hasUnread(entry.name, tasks, state.unread);
     const block = make("div", "project-block");
-    const row = make("div", "project-row");
+    const withNotes = actions.openProjectRecord !== undefined;
+    const row = cloneProjectRow(withNotes);
     row.dataset.session = entry.name;
-    row.classList.toggle("active", entry.name === source.selectedSession);
-    row.classList.toggle("has-unread", unread);
+    if (entry.name === source.selectedSession) row.classList.add("active");
+    if (unread) row.classList.add("has-unread");
     const rowsDrawn = unfolded ? Math.max(tasks.length, 1) : 0;
     block.style.setProperty("--block-estimate", `${40 + rowsDrawn * 32}px`);
     if (group) {
@@ -202,65 +253,66 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
       block.style.setProperty("--group-color", GROUP_COLOR_HEX[group.color]);
     }
 
-    const grip = button(
-      "row-icon icon-button-grip project-grip",
-      "",
-      "Drag to reorder",
-      `Drag ${title} to reorder`,
-    );
+    // The template's controls in their order: grip, fold, notes (when shown), link, open, more, add, remove.
+    const controls = row.children;
+    const at = (i: number) => controls[withNotes && i > 1 ? i + 1 : i] as HTMLButtonElement;
+    const grip = at(0);
+    const fold = at(1);
+    const notes = withNotes ? (controls[2] as HTMLButtonElement) : null;
+    const link = at(2);
+    const open = at(3);
+    const more = at(4);
+    const add = at(5);
+    const remove = at(6);
+
+    grip.setAttribute("aria-label", `Drag ${title} to reorder`);
     drag.bindGrip(grip, row, entry.name);
 
-    const fold = button(
-      "row-icon project-fold",
-      unfolded ? "▾" : "▸",
-      unfolded ? "Collapse project" : "Expand project",
-      unfolded ? `Collapse ${title}` : `Expand ${title}`,
-    );
+    fold.textContent = unfolded ? "▾" : "▸";
+    fold.title = unfolded ? "Collapse project" : "Expand project";
+    fold.setAttribute("aria-label", unfolded ? `Collapse ${title}` : `Expand ${title}`);
     fold.setAttribute("aria-expanded", String(unfolded));
     onOwnClick(fold, () => deps.setProjectCollapsed(entry.name, unfolded));
 
-    const controls: HTMLElement[] = [grip, fold];
-    if (actions.openProjectRecord) {
-      const notes = button("row-icon project-notes", "▤", "Project notes", `Open notes for ${title}`);
+    if (notes) {
+      notes.setAttribute("aria-label", `Open notes for ${title}`);
       onOwnClick(notes, () => actions.openProjectRecord?.(entry));
-      controls.push(notes);
     }
 
     const url = entry.projectUrl?.trim() ?? "";
-    const link = url
-      ? button(
-          "row-icon icon-button-link project-link has-url",
-          "",
-          `Open ${url} (right-click to edit)`,
-          `Open URL for ${title}`,
-        )
-      : button("row-icon icon-button-link project-link", "", "Set project URL", `Set URL for ${title}`);
+    if (url) {
+      link.classList.add("has-url");
+      link.title = `Open ${url} (right-click to edit)`;
+      link.setAttribute("aria-label", `Open URL for ${title}`);
+    } else {
+      link.title = "Set project URL";
+      link.setAttribute("aria-label", `Set URL for ${title}`);
+    }
     onOwnClick(link, () => actions.openProjectUrl(entry));
     link.addEventListener("contextmenu", (event) => {
       event.preventDefault();
       event.stopPropagation();
       actions.editProjectUrl(entry);
     });
-    controls.push(link);
 
-    const open = button("project-button", "", entry.projectPath || entry.name);
+    open.title = entry.projectPath || entry.name;
+    const tag = open.firstElementChild as HTMLElement;
     const isCodex = entry.agent === "cx";
-    const tag = make("span", `agent-tag ${isCodex ? "agent-cx" : "agent-cc"}`, isCodex ? "CX" : "CC");
+    tag.className = `agent-tag ${isCodex ? "agent-cx" : "agent-cc"}`;
+    tag.textContent = isCodex ? "CX" : "CC";
     tag.title = isCodex ? "Codex (cdx) — click to switch" : "Claude Code (ccdn) — click to switch";
     onOwnClick(tag, (event) => {
       event.preventDefault();
       actions.toggleAgent(entry);
     });
-    open.append(tag, make("span", "project-title", title));
+    (tag.nextElementSibling as HTMLElement).textContent = title;
     if (unread) open.append(unreadDot());
     onPress(open, () => {
       actions.attachProject(entry.name);
       actions.afterOpen();
     });
-    controls.push(open);
 
-    const more = button("row-icon project-more", "⋯", "Project actions", `Actions for ${title}`);
-    more.setAttribute("aria-haspopup", "menu");
+    more.setAttribute("aria-label", `Actions for ${title}`);
     onOwnClick(more, () => {
       const rect = more.getBoundingClientRect();
       actions.showMenu(
@@ -269,17 +321,11 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
         actions.projectMenuItems(entry, layout.findGroup(entry.name)),
       );
     });
-    const add = button("row-icon project-add", "+", "New task in this project", `New task in ${title}`);
+    add.setAttribute("aria-label", `New task in ${title}`);
     onOwnClick(add, () => actions.createTask(entry.name));
-    const remove = button(
-      "row-icon icon-button-trash project-delete",
-      "",
-      `Delete workspace "${title}"`,
-      `Delete workspace ${title}`,
-    );
+    remove.title = `Delete workspace "${title}"`;
+    remove.setAttribute("aria-label", `Delete workspace ${title}`);
     onOwnClick(remove, () => actions.deleteProject(entry));
-    controls.push(more, add, remove);
-    row.append(...controls);
 
     actions.attachRowContextMenu(row, actions.projectMenuItems(entry, group));
     drag.bindRowTarget(row, entry.name);
@@ -291,6 +337,7 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
       } else {
         const taskList = make("div", "task-list");
         for (const window of tasks) renderTaskRow(entry, window, state, taskList);
+        pressTaskList(taskList, entry, tasks);
         block.append(taskList);
       }
     }
@@ -408,15 +455,15 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
 
   /** Rebuilds the view select, the collapse-all button and the list. */
   function render(state: SidebarState): void {
-    list.replaceChildren();
     deps.viewSelect.value = state.view;
     renderCollapseAllButton(state);
     if (state.view === "windows") {
+      list.replaceChildren();
       renderFlatWindows(state);
       return;
     }
     if (source.sessions.length === 0) {
-      list.append(make("p", "list-empty", "No projects. Add a folder path to create one."));
+      list.replaceChildren(make("p", "list-empty", "No projects. Add a folder path to create one."));
       return;
     }
     layout.reconcile();
@@ -433,7 +480,8 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
       }
       fragment.append(renderProjectBlock(entry, group, state));
     }
-    list.append(fragment);
+    // Built aside and swapped in at once: the page sees one change of the list.
+    list.replaceChildren(fragment);
   }
 
   return { render };

@@ -67,6 +67,58 @@ describe("reading JSONL lines in chunks", () => {
     });
   });
 
+  it("gives the same lines whatever the chunk size, so no chunk edge loses or repeats bytes", async () => {
+    // Lines shorter and longer than the chunks, multi-byte text, and an unfinished last line.
+    const content = `${['{"a":1}', "", '{"t":"ü漢🐦"}', "x".repeat(29), "yz", '{"b":[1,2,3]}'].join("\n")}\n{"c"`;
+    const size = Buffer.byteLength(content);
+    const expected = expectedLines(content);
+    await withFile(content, async (fh) => {
+      for (let chunk = 1; chunk <= 40; chunk++) {
+        const end = await completeLinesEnd(fh, size, chunk);
+        expect(end, `chunk ${chunk}`).toBe(expected.at(-1)!.end);
+        expect(await collect(linesBackward(fh, end, chunk)), `chunk ${chunk}`).toEqual(
+          [...expected].reverse(),
+        );
+        expect(await collect(linesForward(fh, 0, size, chunk)), `chunk ${chunk}`).toEqual(expected);
+      }
+    });
+  });
+
+  it("readers running at the same time with full-size chunks keep their lines apart", async () => {
+    // Lines of a few KB up to beyond one chunk, in two files read step by step in turn.
+    const lineOf = (tag: string, n: number) =>
+      JSON.stringify({ tag, n, pad: tag.repeat((n * 7919) % 90_000) });
+    const a = `${Array.from({ length: 40 }, (_, n) => lineOf("a", n)).join("\n")}\n`;
+    const b = `${Array.from({ length: 40 }, (_, n) => lineOf("b", n)).join("\n")}\n`;
+    await withFile(a, (fa) =>
+      withFile(b, async (fb) => {
+        // A reader that has finished leaves its buffer for the next ones.
+        expect(await collect(linesForward(fa, 0, Buffer.byteLength(a)))).toEqual(expectedLines(a));
+        const readers = [
+          linesBackward(fa, Buffer.byteLength(a)),
+          linesForward(fb, 0, Buffer.byteLength(b)),
+          linesForward(fa, 0, Buffer.byteLength(a)),
+          linesBackward(fb, Buffer.byteLength(b)),
+        ];
+        const seen: JsonlLine[][] = readers.map(() => []);
+        let running = readers.length;
+        while (running > 0) {
+          running = 0;
+          for (const [i, reader] of readers.entries()) {
+            const step = await reader.next();
+            if (step.done) continue;
+            seen[i]!.push(step.value);
+            running += 1;
+          }
+        }
+        expect(seen[0]).toEqual([...expectedLines(a)].reverse());
+        expect(seen[1]).toEqual(expectedLines(b));
+        expect(seen[2]).toEqual(expectedLines(a));
+        expect(seen[3]).toEqual([...expectedLines(b)].reverse());
+      }),
+    );
+  });
+
   it("reads backwards from a cursor in the middle, and forwards from one", async () => {
     const content = '{"n":1}\n{"n":2}\n{"n":3}\n{"n":4}\n';
     await withFile(content, async (fh) => {
