@@ -139,3 +139,45 @@ export async function fetchDiscordMessages(
     .filter((m): m is ChatMessageWire => m !== null)
     .reverse();
 }
+
+/** Most characters Discord takes in one message. */
+export const DISCORD_MESSAGE_MAX_CHARS = 2000;
+
+/** Posts text to a channel, split into as many messages as Discord's length limit needs. */
+export async function postDiscordMessage(
+  settings: DiscordSettings,
+  channelId: string,
+  text: string,
+): Promise<void> {
+  if (!SNOWFLAKE.test(channelId)) throw new DiscordError("The Discord channel id is not valid.");
+  const points = Array.from(text);
+  for (let i = 0; i < points.length; i += DISCORD_MESSAGE_MAX_CHARS) {
+    const content = points.slice(i, i + DISCORD_MESSAGE_MAX_CHARS).join("");
+    let res: Response;
+    try {
+      res = await fetch(`${settings.apiBase}/channels/${channelId}/messages`, {
+        method: "POST",
+        headers: {
+          authorization: `Bot ${settings.token}`,
+          accept: "application/json",
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ content }),
+        signal: AbortSignal.timeout(DISCORD_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw new DiscordError(
+        `Could not reach Discord: ${(error as Error).name === "TimeoutError" ? "timed out" : "network error"}.`,
+      );
+    }
+    if (!res.ok) {
+      let said: string | undefined;
+      try {
+        said = stringField(asRecord(await res.json()), "message");
+      } catch {
+        said = undefined;
+      }
+      throw new DiscordError(`Discord answered HTTP ${res.status}${said ? `: ${said}` : ""}.`);
+    }
+  }
+}
