@@ -4,7 +4,7 @@
 import { make } from "../core/dom";
 import { timers } from "../core/timers";
 import { type BubbleDeps, chatBubbleNode, releaseClamps } from "./bubbles";
-import { CHAT_CHATTER_KINDS, type ChatMessage, uuidOf } from "./message";
+import { CHAT_CHATTER_KINDS, type ChatMessage, kindOf, str, uuidOf } from "./message";
 import { placeholderLabel } from "./summaries";
 
 /** Distance from the end under which the feed counts as at its end. */
@@ -31,6 +31,8 @@ export interface ChatFeedDeps extends BubbleDeps {
   isCodexView(): boolean;
   /** Asks for the next older Codex page. */
   loadOlder(): void;
+  /** Runs after rows were drawn or changed (image links are prepared and watched). */
+  afterRowsDrawn?(): void;
 }
 
 /** The feed's operations. */
@@ -43,6 +45,8 @@ export function createChatFeed(deps: ChatFeedDeps) {
   let programmaticScrolling = false;
   /** Drawn rows by uuid, so a delta finds its row without a walk over the feed. */
   const rowsByUuid = new Map<string, HTMLElement>();
+  /** The list of a full draw while its rows are built, so a question finds a later answer. */
+  let drawing: readonly ChatMessage[] | null = null;
 
   /** Builds a row and remembers it under its uuid. */
   function buildRow(record: ChatMessage): HTMLElement {
@@ -208,14 +212,20 @@ export function createChatFeed(deps: ChatFeedDeps) {
     }
     const rows = document.createDocumentFragment();
     const tailStart = messages.length - CHAT_FULL_LAYOUT_TAIL;
-    messages.forEach((record, i) => {
-      const row = buildRow(record);
-      if (i >= tailStart) row.dataset.nearEnd = "";
-      rows.append(row);
-    });
+    drawing = messages;
+    try {
+      messages.forEach((record, i) => {
+        const row = buildRow(record);
+        if (i >= tailStart) row.dataset.nearEnd = "";
+        rows.append(row);
+      });
+    } finally {
+      drawing = null;
+    }
     feed.append(rows);
     refreshWorkingPlaceholders();
     deps.renderLiveWorkingStatus();
+    deps.afterRowsDrawn?.();
     programmatic(() => {
       feed.scrollTop = pinned ? feed.scrollHeight : feed.scrollHeight - distance;
     });
@@ -241,6 +251,7 @@ export function createChatFeed(deps: ChatFeedDeps) {
     if (old.dataset.nearEnd !== undefined) row.dataset.nearEnd = "";
     old.replaceWith(row);
     refreshWorkingPlaceholders();
+    deps.afterRowsDrawn?.();
     stayPinned();
     return true;
   }
@@ -270,7 +281,32 @@ export function createChatFeed(deps: ChatFeedDeps) {
   function afterDelta(appended?: Element): void {
     refreshWorkingPlaceholders(appended);
     deps.renderLiveWorkingStatus();
+    deps.afterRowsDrawn?.();
     stayPinned();
+  }
+
+  /**
+   * The text of the tool result that answers a tool use: from the list being drawn in full, else
+   * from the rows already in the feed; "" when there is none.
+   */
+  function toolResultText(toolUseId: string): string {
+    if (drawing) {
+      const result = drawing.find((m) => kindOf(m) === "tool_result" && str(m, "toolUseId") === toolUseId);
+      return result ? str(result, "text") : "";
+    }
+    for (const row of feed.querySelectorAll<HTMLElement>(":scope > .chat-row[data-kind='tool_result']")) {
+      if (row.dataset.toolUseId === toolUseId) return row.dataset.resultText ?? "";
+    }
+    return "";
+  }
+
+  /** A programmatic jump to an offset; the reader counts as scrolled up unless it lands at the end. */
+  function jumpTo(top: number): void {
+    programmatic(() => {
+      feed.scrollTop = Math.max(0, top);
+    });
+    userHasScrolledUp = !isAtBottom();
+    setScrollDownShown(userHasScrolledUp);
   }
 
   /** Keeps the same messages in view after older ones were drawn above them. */
@@ -301,6 +337,8 @@ export function createChatFeed(deps: ChatFeedDeps) {
     appendRow,
     redrawRow,
     afterDelta,
+    toolResultText,
+    jumpTo,
     rowOf,
     refreshWorkingPlaceholders,
     scrollToBottom,

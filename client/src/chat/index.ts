@@ -6,10 +6,16 @@ import type { WindowEntry } from "../../../common/records";
 import type { ChatFrame } from "../core/hooks";
 import { setStatus } from "../core/status";
 import { timers } from "../core/timers";
-import { chatRenderQuestionReadOnly, recheckClamps } from "./bubbles";
+import { type AppearanceControls, createChatAppearance } from "./appearance";
+import { chatBubbleNode, recheckClamps } from "./bubbles";
 import { writeClipboardText } from "./clipboard";
 import { CHAT_PREFETCH_IDLE_MS, createChatController } from "./controller";
 import { createChatFeed } from "./feed";
+import { createImagePreview } from "./image-preview";
+import { createPromptBanner } from "./prompt-banner";
+import { chatRenderAskUserQuestion, postExpectingOk, type QuestionDeps } from "./questions";
+import { bindScrollButtons } from "./scroll-buttons";
+import { createAgentStatus } from "./status";
 import {
   applyViewModeFlags,
   isWorkspaceChatMode,
@@ -20,6 +26,8 @@ import {
   type ViewMode,
 } from "./view-mode";
 
+export type { AppearanceControls } from "./appearance";
+export { type PostResult, postExpectingOk } from "./questions";
 export { isWorkspaceChatMode, type ViewMode } from "./view-mode";
 
 /** The page's controls and services the chat area works with. */
@@ -28,6 +36,12 @@ export interface ChatControls {
   panel: HTMLElement;
   feed: HTMLElement;
   scrollDownButton: HTMLElement | null;
+  /** The floating "previous message you sent" button. */
+  prevUserButton?: HTMLElement | null;
+  /** The interactive-prompt banner above the composer. */
+  promptBanner?: { banner: HTMLElement; body: HTMLElement; switchButton: HTMLElement } | null;
+  /** The appearance popover's controls. */
+  appearance?: AppearanceControls | null;
   /** Every view toggle button (toolbar and phone app bar), each with data-view-mode. */
   toggles: readonly HTMLElement[];
   windowsOf(session: string): readonly WindowEntry[] | undefined;
@@ -51,20 +65,52 @@ function whenIdle(work: () => void): void {
 /** Creates the chat area, restores the stored view mode and binds the toggles. */
 export function createChatArea(controls: ChatControls) {
   let viewMode: ViewMode = "terminal";
-  let agentBusy = false;
   let focusMode = false;
+
+  const agentStatus = createAgentStatus({
+    feed: controls.feed,
+    isCodexView: () => viewMode === "cdxchat",
+    refreshWorkingPlaceholders: () => feed.refreshWorkingPlaceholders(),
+  });
+  const banner = controls.promptBanner
+    ? createPromptBanner({
+        ...controls.promptBanner,
+        isChatMode: () => isWorkspaceChatMode(viewMode),
+        showTerminal: () => setViewMode("terminal"),
+      })
+    : null;
+  const questionDeps: QuestionDeps = {
+    answerFor: (toolUseId) => feed.toolResultText(toolUseId),
+    sendAnswer: (n) => {
+      const { session, windowId } = controller.followed;
+      if (!session || !windowId) return null;
+      const path = `/api/sessions/${encodeURIComponent(session)}/windows/${encodeURIComponent(windowId)}/send`;
+      // The question menu reads digits as keys, so no bracketed paste.
+      return postExpectingOk(path, { text: String(n), submit: true, bracketedPaste: false });
+    },
+    setStatus,
+  };
+  const imagePreview = createImagePreview({
+    feed: controls.feed,
+    currentCwd: () => controller.followed.cwd || controller.lookupCurrentCwd(),
+  });
 
   const feed = createChatFeed({
     feed: controls.feed,
     scrollDownButton: controls.scrollDownButton,
     copyText: writeClipboardText,
     setStatus,
-    renderQuestion: chatRenderQuestionReadOnly,
-    isAgentBusy: () => agentBusy,
-    // The agent's live status row joins with the agent-status work; nothing to draw yet.
-    renderLiveWorkingStatus: () => {},
+    renderQuestion: (bubble, record) => chatRenderAskUserQuestion(bubble, record, questionDeps),
+    isAgentBusy: () => agentStatus.busy,
+    renderLiveWorkingStatus: () => agentStatus.renderChatLiveWorkingStatus(),
     isCodexView: () => viewMode === "cdxchat",
     loadOlder: () => void controller.loadOlderCodexMessages(),
+    afterRowsDrawn: () => imagePreview.afterRowsDrawn(),
+  });
+  bindScrollButtons({
+    feed: controls.feed,
+    prevUserButton: controls.prevUserButton ?? null,
+    jumpTo: (top) => feed.jumpTo(top),
   });
   const controller = createChatController({
     feed,
@@ -75,7 +121,8 @@ export function createChatArea(controls: ChatControls) {
     isPageVisible: pageVisible,
     setStatus,
     clearWindowBoundState: () => {
-      agentBusy = false;
+      agentStatus.clear();
+      banner?.hide();
     },
     whenIdle,
   });
@@ -87,6 +134,9 @@ export function createChatArea(controls: ChatControls) {
     renderViewToggles(controls.toggles, viewMode);
     saveViewMode(viewMode);
     controls.panel.hidden = !chat;
+    if (!chat) banner?.hide();
+    // The live status row belongs to the Codex view only.
+    agentStatus.renderChatLiveWorkingStatus();
     if (chat) {
       // Bubbles drawn while the panel was hidden measured nothing; decide their clamps again.
       recheckClamps(controls.feed);
@@ -105,13 +155,56 @@ export function createChatArea(controls: ChatControls) {
       controller.onChatDelta(frame);
       return;
     }
-    if (frame.type === "chat-agent-busy") {
-      const { cwd, paneId } = controller.followed;
-      if ((frame.cwd ?? "") !== cwd || (frame.paneId ?? "") !== paneId) return;
-      agentBusy = frame.busy === true;
-      feed.refreshWorkingPlaceholders();
+    // Busy and prompt frames concern one pane; frames for any other are ignored.
+    const { cwd, paneId } = controller.followed;
+    if ((frame.cwd ?? "") !== cwd || (frame.paneId ?? "") !== paneId) return;
+    if (frame.type === "chat-agent-busy") agentStatus.onChatAgentBusy(frame);
+    else banner?.onChatInteractivePrompt(frame);
+  }
+
+  /** Draws the optimistic echo of a sent text: only in a chat mode. */
+  function chatNoteUserSend(text: string): void {
+    if (!isWorkspaceChatMode(viewMode)) return;
+    const row = chatBubbleNode(
+      { kind: "text", role: "user", ts: timers.now(), text },
+      {
+        copyText: writeClipboardText,
+        setStatus,
+        renderQuestion: (bubble, record) => chatRenderAskUserQuestion(bubble, record, questionDeps),
+      },
+    );
+    row.dataset.optimistic = "true";
+    row.dataset.echoText = text;
+    feed.clearEmpty();
+    const live = controls.feed.querySelector(":scope > .chat-live-status");
+    if (live) live.before(row);
+    else controls.feed.append(row);
+    imagePreview.afterRowsDrawn();
+    feed.scrollToBottom();
+  }
+
+  /** Removes the first echo of a text whose send failed. */
+  function withdrawEcho(text: string): void {
+    const wanted = text.trim();
+    for (const echo of feed.optimisticEchoes()) {
+      if ((echo.dataset.echoText ?? "").trim() === wanted) {
+        echo.remove();
+        return;
+      }
     }
-    // Interactive prompts are shown by the agent-status work that follows.
+  }
+
+  const appearance = createChatAppearance({
+    target: controls.panel,
+    controls: controls.appearance ?? null,
+    setFocusMode: (on) => setFocusMode(on),
+  });
+
+  /** Focus mode: chatter rows hidden, working placeholders shown. */
+  function setFocusMode(on: boolean): void {
+    focusMode = on;
+    controls.root.classList.toggle("chat-focus", focusMode);
+    feed.refreshWorkingPlaceholders();
   }
 
   for (const button of controls.toggles) {
@@ -134,12 +227,17 @@ export function createChatArea(controls: ChatControls) {
     },
     announceViewing: () => controller.announceAgain(),
     chatFrame,
-    /** Focus mode: chatter rows hidden, working placeholders shown. */
-    setFocusMode(on: boolean): void {
-      focusMode = on;
-      controls.root.classList.toggle("chat-focus", focusMode);
-      feed.refreshWorkingPlaceholders();
+    setFocusMode,
+    chatNoteUserSend,
+    withdrawEcho,
+    /** The followed window, as the composer sends to it. */
+    followed: () => {
+      const { session, windowId, cwd } = controller.followed;
+      return { session, windowId, cwd };
     },
+    reloadTranscript: () => void controller.loadHistoryFor({ force: true }),
+    agentStatus,
+    appearance,
     feed,
     controller,
   };
