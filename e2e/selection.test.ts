@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   seedStorage,
+  tapTool,
   UI_TIMEOUT_MS,
   waitForConnected,
   waitForStatus,
@@ -64,7 +65,7 @@ describe("Select Mode on a phone", () => {
     const page = await openAttached("phone", "sel");
     // The socket's open switches tmux's mouse on.
     await expect.poll(() => mouseOf("sel"), { timeout: UI_TIMEOUT_MS }).toBe("on");
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await waitForStatus(
       page,
       "Select Mode on. Select text, or tap Copy Selected to copy visible terminal text.",
@@ -72,17 +73,20 @@ describe("Select Mode on a phone", () => {
     expect(mouseOf("sel")).toBe("off");
     expect(await page.getAttribute("#selectModeButton", "aria-pressed")).toBe("true");
 
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await waitForStatus(page, "Select Mode off. Terminal input and tmux mouse restored.");
     expect(mouseOf("sel")).toBe("on");
     expect(await page.getAttribute("#selectModeButton", "aria-pressed")).toBe("false");
   });
 
   it("leaves a mouse that the user had switched off switched off", async () => {
+    // Off first, so the "on" waited for below is this page's own switch and not one left by the
+    // test before: a switch still on its way would undo the user's "off".
+    corvid.tmux.tmux("set-option", "-t", "=sel:", "mouse", "off");
     const page = await openAttached("phone", "sel");
     await expect.poll(() => mouseOf("sel"), { timeout: UI_TIMEOUT_MS }).toBe("on");
     corvid.tmux.tmux("set-option", "-t", "=sel:", "mouse", "off");
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await waitForStatus(page, /^Select Mode on\./);
     await page.keyboard.press("Escape");
     await waitForStatus(page, "Select Mode off. Terminal input and tmux mouse restored.");
@@ -93,18 +97,18 @@ describe("Select Mode on a phone", () => {
     const page = await openAttached("phone", "sel");
     corvid.tmux.tmux("send-keys", "-t", "=sel:", "clear; echo copy-me-$((40+2))", "Enter");
     await waitForTerminalText(page, "copy-me-42");
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await waitForStatus(page, /^Select Mode on\./);
     await page.locator(".xterm-helper-textarea").focus();
     await page.keyboard.type("zzz");
-    await page.tap("#copySelectionButton");
+    await tapTool(page, "#copySelectionButton");
     await waitForStatus(page, /^Copied visible terminal text \(\d+ characters\)\.$/);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain("copy-me-42");
     const count = Number(/\((\d+) characters/.exec(await page.locator("#statusBar").innerText())?.[1]);
     expect(count).toBe(copied.length);
     expect(corvid.tmux.capture("=sel:")).not.toContain("zzz");
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await expect.poll(() => mouseOf("sel"), { timeout: UI_TIMEOUT_MS }).toBe("on");
   });
 });
@@ -164,11 +168,11 @@ describe("swiping and the wheel while tmux's mouse is off", () => {
   it("types no stray wheel reports into the shell when swiping in Select Mode", async () => {
     corvid.tmux.newSession("quiet");
     const page = await openAttached("phone", "quiet");
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await waitForStatus(page, /^Select Mode on\./);
     const box = await terminalBox(page);
     await swipe(page, box.x + box.width / 2, box.y + 100, box.y + 300);
-    await page.tap("#selectModeButton");
+    await tapTool(page, "#selectModeButton");
     await waitForStatus(page, "Select Mode off. Terminal input and tmux mouse restored.");
     corvid.tmux.tmux("send-keys", "-t", "=quiet:", "echo end-$((2+3))", "Enter");
     await waitForTerminalText(page, "end-5");

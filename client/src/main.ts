@@ -3,7 +3,8 @@
 // core/hooks.ts keep their defaults.
 
 import { ask, createActionsArea } from "./actions";
-import { createChatArea } from "./chat";
+import { createChatArea, postExpectingOk } from "./chat";
+import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
@@ -13,7 +14,18 @@ import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea } from "./creation";
 import { createKeyBarArea } from "./keybar";
-import { bindSidebarPanel } from "./layout/sidebar-panel";
+import {
+  createSidebarSheet,
+  screenWakeLockHook,
+  setupKeepAwakeButton,
+  setupMobileMenuFab,
+  setupMobileSheetTools,
+  setupSidebarFold,
+  setupSidebarResizer,
+  trackKeyboardInset,
+  trackModalOpenState,
+} from "./layout";
+import { createNotificationsArea } from "./notifications";
 import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
@@ -61,16 +73,44 @@ function setUp(): void {
   // Once a pinch ends, tmux gets the new grid size; otherwise it keeps drawing for the old one.
   bindPinchZoom(container, widget, resizeTerminal);
 
-  // Dialog-open and keyboard-inset tracking go here with the layout chrome.
-
-  const sidebarPanel = bindSidebarPanel({
+  // The layout chrome: dialog tracking, the keyboard inset, the tools section and the floating menu
+  // button come before the first data loads; then the folds, the resizer and the sheet.
+  const refit = () => timers.requestFrame(resizeTerminal);
+  trackModalOpenState(root, [...document.querySelectorAll<HTMLElement>(".modal-backdrop")]);
+  trackKeyboardInset({
     root,
-    scrim: byId("sidebarScrim"),
-    toggles: [byId("mobileMenuButton")],
-    openers: [byId("mobileTitleButton")],
-    closers: [byId("sidebarCloseButton")],
-    afterChange: () => timers.requestFrame(resizeTerminal),
+    viewport: window.visualViewport,
+    layoutHeight: () => window.innerHeight,
+    // tmux must hear of the new size too: a widget with fewer rows than tmux's window would cut
+    // off the bottom lines, where the prompt is.
+    refitTerminal: () => {
+      resizeTerminal();
+      terminal.scrollToBottom();
+    },
   });
+  setupMobileSheetTools({ tools: byId("toolbarTools"), sheetBody: byId("sidebarBody"), refit });
+  setupMobileMenuFab({
+    button: byId("mobileMenuButton"),
+    appbar: byId("mobileAppbar"),
+    floatingStack: byId("floatingButtons"),
+  });
+  setupSidebarFold({ root, toggle: byId("sidebarCollapseToggle"), refit });
+  setupSidebarResizer({ root, sidebar: byId("sidebar"), handle: byId("sidebarResizer"), refit });
+  setupKeepAwakeButton(
+    byId<HTMLButtonElement>("keepAwakeButton"),
+    window.CorvidWakeLock ?? screenWakeLockHook(),
+  );
+  const sheet = createSidebarSheet({
+    root,
+    sheet: byId("sidebar"),
+    scrim: byId("sidebarScrim"),
+    toggles: [byId("mobileMenuButton"), byId("mobileMoreButton")],
+    openers: [byId("mobileTitleButton")],
+    handle: byId("sheetHandle"),
+    closers: [byId("sidebarCloseButton")],
+    refit,
+  });
+  const sidebarPanel = { setSidebarPanelOpen: sheet.setSidebarSheetOpen };
 
   const projects = createProjectsArea({
     select: byId<HTMLSelectElement>("sessionSelect"),
@@ -119,6 +159,29 @@ function setUp(): void {
     panel: byId("chatPanel"),
     feed: byId("chatFeed"),
     scrollDownButton: byId("chatScrollDown"),
+    prevUserButton: byId("chatScrollPrevUser"),
+    promptBanner: {
+      banner: byId("chatInteractivePrompt"),
+      body: byId("chatInteractivePromptBody"),
+      switchButton: byId("chatInteractivePromptSwitch"),
+    },
+    appearance: {
+      button: byId("chatSettingsButton"),
+      popover: byId("chatSettingsPopover"),
+      closeButton: byId("chatSettingsClose"),
+      focusMode: byId<HTMLInputElement>("chatFocusMode"),
+      font: byId<HTMLSelectElement>("chatFontFamily"),
+      size: byId<HTMLInputElement>("chatFontSize"),
+      sizeValue: byId("chatFontSizeValue"),
+      colours: {
+        textColor: byId<HTMLInputElement>("chatTextColor"),
+        bgColor: byId<HTMLInputElement>("chatBgColor"),
+        userBubble: byId<HTMLInputElement>("chatUserBubbleColor"),
+        assistantBubble: byId<HTMLInputElement>("chatAssistantBubbleColor"),
+      },
+      defaults: [...document.querySelectorAll<HTMLElement>("[data-appearance-default]")],
+      reset: byId("chatAppearanceReset"),
+    },
     toggles: [...document.querySelectorAll<HTMLElement>("[data-view-mode]")],
     windowsOf: model.windowsOf,
     sendSocketFrame: connection.sendSocketFrame,
@@ -130,6 +193,27 @@ function setUp(): void {
   hooks.resyncChat = chat.resyncChat;
   hooks.announceViewing = chat.announceViewing;
   hooks.chatFrame = chat.chatFrame;
+  void chat.appearance.loadChatAppearanceFromServer();
+
+  // The composer under the workspace: to the shell, or to the agent of the chat view.
+  const composer = createComposer({
+    form: byId<HTMLFormElement>("mobileComposer"),
+    input: byId<HTMLTextAreaElement>("composerInput"),
+    devqaButton: byId("composerDevqaButton"),
+    receipt: byId("composerReceipt"),
+    viewMode: () => chat.viewMode,
+    followed: chat.followed,
+    isTerminalSocketReady: connection.isTerminalSocketReady,
+    sendTerminalInput: connection.sendTerminalInput,
+    noteUserSend: chat.chatNoteUserSend,
+    withdrawEcho: chat.withdrawEcho,
+    reloadTranscript: chat.reloadTranscript,
+    post: postExpectingOk,
+    setStatus,
+    // A taller composer takes height from the terminal above it.
+    afterResize: () => timers.requestFrame(resizeTerminal),
+  });
+  hooks.flushComposerQueue = composer.flushPendingComposerSends;
 
   // The sidebar's project list with the project layout, the actions on projects and tasks with
   // their menus, and the pickers that create tasks and projects.
@@ -194,14 +278,42 @@ function setUp(): void {
     for (const button of projectButtons) button.disabled = !selected;
   };
   projects.renderSessions();
+  // Completion notifications: unread marks for the sidebar, the log behind the bells, and the
+  // system notifications. They poll what the sidebar shows, so they read its view and folds.
+  const notifications = createNotificationsArea(
+    {
+      notificationsButton: byId("notificationsButton"),
+      notificationsBadge: byId("notificationsBadge"),
+      mobileNotificationsButton: byId("mobileNotificationsButton"),
+      mobileNotificationsBadge: byId("mobileNotificationsBadge"),
+      notificationsPanel: byId("notificationsPanel"),
+      notificationsList: byId("notificationsList"),
+      notificationsEmpty: byId("notificationsEmpty"),
+      notificationsClearButton: byId<HTMLButtonElement>("notificationsClearButton"),
+      notifyButton: byId<HTMLButtonElement>("notifyButton"),
+      notifyTestButton: byId<HTMLButtonElement>("notifyTestButton"),
+    },
+    {
+      pollView: () => ({
+        selectedSession: model.selectedSession,
+        sessions: model.sessions.map((s) => s.name),
+        view: sidebar.view,
+        isFolded: sidebar.isProjectFolded,
+      }),
+      renderWindows: () => hooks.renderWindows(),
+      selectWindow: (windowId) => model.selectWindow(windowId),
+      attachSession: (session, options) => connection.attachSession(session, options),
+    },
+  );
+  hooks.clearUnreadFor = notifications.clearUnreadFor;
+  hooks.startCompletionPolling = notifications.startCompletionPolling;
   const sidebar = createSidebarArea({
     list: byId("windowList"),
     viewSelect: byId<HTMLSelectElement>("sidebarViewSelect"),
     collapseAllButton: byId<HTMLButtonElement>("sidebarCollapseAllButton"),
     source: model,
     layout,
-    // Unread marks join with the notifications area.
-    unreadKeys: () => new Set<string>(),
+    unreadKeys: notifications.unreadKeys,
     actions: {
       attachProject: (session) => void connection.attachSession(session),
       openTask: (session, windowId) => void model.selectProjectWindow(session, windowId),
@@ -259,6 +371,10 @@ function setUp(): void {
   sync.bindPageTriggers();
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.
 
+  // The buttons and the panel are drawn before the first poll.
+  notifications.renderNotificationButton();
+  notifications.renderNotifications();
+
   void initialize(model, connection, resizeTerminal).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
@@ -270,7 +386,7 @@ async function initialize(
   connection: Connection,
   resizeTerminal: () => void,
 ): Promise<void> {
-  // The offline shell, the notification button and the app configuration load go here.
+  // The offline shell and the app configuration load go here.
   hooks.renderWindows();
   resizeTerminal();
   await model.loadSessions();

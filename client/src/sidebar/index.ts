@@ -82,6 +82,8 @@ export function createSidebarArea(deps: SidebarDeps) {
     setSidebarView,
     setProjectCollapsed,
     toggleSidebarCollapseAll,
+    /** Whether a project is folded in the projects view. */
+    isProjectFolded: (session: string): boolean => collapsed.has(session),
     get view(): SidebarView {
       return view;
     },

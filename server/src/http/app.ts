@@ -10,14 +10,20 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
+import { startCompletionWatcher } from "../watch/completions";
+import { startPaneWatcher } from "../watch/pane-watcher";
+import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerChatRoutes } from "./chat-routes";
+import { registerCompletionsRoutes } from "./completions-routes";
 import type { AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
+import { registerImagePreviewRoutes } from "./image-preview-routes";
 import { registerLayoutRoutes } from "./layout-routes";
 import { registerMouseRoutes } from "./mouse-routes";
 import { registerRecordsRoutes } from "./records-routes";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
+import { registerSendRoutes } from "./send-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
@@ -97,7 +103,13 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerRecordsRoutes(app, ctx);
   await registerFsRoutes(app, ctx);
   await registerChatRoutes(app, ctx);
+  await registerSendRoutes(app, ctx);
+  await registerAppearanceRoutes(app, ctx);
+  await registerImagePreviewRoutes(app, ctx);
+  await registerCompletionsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
+  startPaneWatcher(app, ctx);
+  startCompletionWatcher(app, ctx);
 
   await app.register(fastifyStatic, {
     root: opts.publicDir,

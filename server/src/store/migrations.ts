@@ -43,4 +43,36 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE chat_appearance (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        document TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    sql: `
+      CREATE TABLE completion_events (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        dedupe_key TEXT NOT NULL UNIQUE,
+        session TEXT NOT NULL,
+        window_id TEXT NOT NULL,
+        window_json TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('finished', 'needs-you')),
+        message TEXT NOT NULL,
+        timestamp INTEGER NOT NULL
+      );
+      CREATE INDEX completion_events_by_session ON completion_events (session, seq);
+      CREATE TABLE completion_cursors (
+        path TEXT PRIMARY KEY NOT NULL,
+        offset INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
