@@ -97,7 +97,7 @@ describe("security headers and static files", () => {
       "default-src": "'self'",
       "script-src": "'self'",
       "style-src": "'self' 'unsafe-inline'",
-      "img-src": "'self' data: blob:",
+      "img-src": "'self' data: blob: https:",
       "connect-src": "'self' ws: wss:",
       "font-src": "'self' data:",
       "object-src": "'none'",

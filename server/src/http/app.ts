@@ -75,7 +75,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         scriptSrc: ["'self'"],
         // The terminal widget injects style elements.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:"],
+        // Chat image links may name remote images; an image cannot run code on the page.
+        imgSrc: ["'self'", "data:", "blob:", "https:"],
         connectSrc: ["'self'", "ws:", "wss:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listCompletions, recordCompletion } from "./completions";
 import { openDatabase } from "./db";
 import { readLayout, writeLayout } from "./layout";
 import { getProjectFacts, setProjectFacts } from "./project-facts";
@@ -35,6 +36,20 @@ describe("moving stored facts with a session", () => {
     expect(findProjectRecord(db, "a")).toBeUndefined();
     expect(readProjectRecord(db, "z")).toMatchObject({ notes: "a's notes", notionPageId: "p1" });
     expect(readLayout(db)).toMatchObject({ order: ["z", "b"], groups: [{ members: ["z", "b"] }] });
+  });
+
+  it("moves the project's completion events with it, keeping their ids", () => {
+    const event = recordCompletion(db, {
+      dedupeKey: "transcript:/t.jsonl:120",
+      session: "a",
+      window: { id: "@1" },
+      kind: "finished",
+      message: "Done.",
+      timestamp: 1,
+    });
+    moveSessionFacts(db, "a", "z");
+    expect(listCompletions(db, "a")).toEqual([]);
+    expect(listCompletions(db, "z").map((e) => [e.id, e.session])).toEqual([[event?.id, "z"]]);
   });
 
   it("replaces stale facts under the new name, and adopts older notes only when it brings none", () => {

@@ -17,9 +17,9 @@ export function renameConflict(db: Database.Database, from: string, to: string):
 }
 
 /**
- * Moves a project's facts, layout place and notes from one session name to another, in one
- * transaction. Notes left under the new name by an older project are kept when the renamed
- * project has none of its own (renameConflict refuses the case where both have notes).
+ * Moves a project's facts, layout place, notes and completion events from one session name to
+ * another, in one transaction. Notes left under the new name by an older project are kept when
+ * the renamed project has none of its own (renameConflict refuses the case where both have notes).
  */
 export function moveSessionFacts(db: Database.Database, from: string, to: string): void {
   db.transaction(() => {
@@ -32,6 +32,8 @@ export function moveSessionFacts(db: Database.Database, from: string, to: string
     if (findProjectRecord(db, to)) db.prepare("DELETE FROM project_records WHERE session = ?").run(from);
     else db.prepare("UPDATE project_records SET session = ? WHERE session = ?").run(to, from);
     writeLayout(db, renameInLayout(readLayout(db), from, to));
+    // The project's "done" history follows it; event ids stay, so no browser announces them again.
+    db.prepare("UPDATE completion_events SET session = ? WHERE session = ?").run(to, from);
   })();
 }
 
