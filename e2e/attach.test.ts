@@ -33,7 +33,7 @@ describe.each(DEVICE_KINDS)("attaching at the %s viewport", (kind) => {
 
   beforeAll(async () => {
     corvid = await startCorvid();
-    const appDir = join(corvid.scratchDir, "deep", "work", "app");
+    const appDir = join(corvid.scratchDir, "deep", "code", "app");
     mkdirSync(appDir, { recursive: true });
     corvid.tmux.newSession("alpha", { cwd: appDir });
     // The root folder has no segments, so its label is empty and nothing follows the session name.
@@ -41,7 +41,7 @@ describe.each(DEVICE_KINDS)("attaching at the %s viewport", (kind) => {
     // A folder of exactly two segments is shown whole, without "../".
     corvid.tmux.newSession("gamma", { cwd: corvid.scratchDir });
     const labels: Record<string, string> = {
-      alpha: "../work/app",
+      alpha: "../code/app",
       beta: "",
       gamma: corvid.scratchDir.slice(1),
     };

@@ -19,7 +19,7 @@ const win = (id: string, index: number, active: boolean, extra: Partial<WindowEn
 });
 
 const SESSIONS: SessionEntry[] = [
-  { name: "app", windows: 2, projectPath: "/home/me/work/app" },
+  { name: "app", windows: 2, projectPath: "/home/me/code/app" },
   { name: "api", windows: 1 },
 ];
 
@@ -29,7 +29,7 @@ function setup() {
   vi.stubGlobal("WebSocket", FakeWebSocket);
   fake.on("GET /api/sessions", { json: { sessions: SESSIONS } });
   fake.on("GET /api/sessions/app/windows", {
-    json: { windows: [win("@1", 0, true, { currentPath: "/home/me/work/app/src" }), win("@2", 1, false)] },
+    json: { windows: [win("@1", 0, true, { currentPath: "/home/me/code/app/src" }), win("@2", 1, false)] },
   });
   fake.on("GET /api/sessions/api/windows", { json: { windows: [win("@5", 0, true)] } });
   fake.on("POST /api/sessions/app/windows/select", (call) => ({

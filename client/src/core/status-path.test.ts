@@ -3,9 +3,9 @@ import { connectedStatusMessage, shortStatusPath } from "./status-path";
 
 describe("shortStatusPath", () => {
   it.each([
-    ["/home/me/work/app", undefined, "../work/app"],
+    ["/home/me/code/app", undefined, "../code/app"],
     ["/srv/app", undefined, "srv/app"],
-    ["C:\\work\\app\\", undefined, "../work/app"],
+    ["C:\\code\\app\\", undefined, "../code/app"],
     ["/", undefined, ""],
     ["////", undefined, ""],
     ["", undefined, ""],
