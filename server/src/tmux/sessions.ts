@@ -37,18 +37,26 @@ const WINDOW_VARIABLES = [
   "pane_current_path",
 ] as const;
 
-const WINDOW_FORMAT = lengthPrefixedFormat(WINDOW_VARIABLES);
+/** A window row with the values of extra format variables, in the order they were asked for. */
+export type TmuxWindowRowWith = TmuxWindowRow & { extra: string[] };
 
-/** Lists every window of every session in one tmux call; no running tmux server means none. */
-export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[]> {
+/**
+ * Lists every window of every session in one tmux call, with the values of `extraVariables`
+ * after the standard fields; no running tmux server means none.
+ */
+export async function listWindowRowsWith(
+  runner: TmuxRunner,
+  extraVariables: readonly string[],
+): Promise<TmuxWindowRowWith[]> {
+  const variables = [...WINDOW_VARIABLES, ...extraVariables];
   let output: Buffer;
   try {
-    output = await runner.runRaw(["list-windows", "-a", "-F", WINDOW_FORMAT]);
+    output = await runner.runRaw(["list-windows", "-a", "-F", lengthPrefixedFormat(variables)]);
   } catch (error) {
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
   }
-  return parseLengthPrefixed(output, WINDOW_VARIABLES.length).map((f) => ({
+  return parseLengthPrefixed(output, variables.length).map((f) => ({
     sessionId: f[0]!,
     sessionName: f[1]!,
     sessionPath: f[2]!,
@@ -59,7 +67,13 @@ export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[
     paneId: f[7]!,
     command: f[8]!,
     currentPath: f[9]!,
+    extra: f.slice(WINDOW_VARIABLES.length),
   }));
+}
+
+/** Lists every window of every session in one tmux call; no running tmux server means none. */
+export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[]> {
+  return (await listWindowRowsWith(runner, [])).map(({ extra: _extra, ...row }) => row);
 }
 
 /** Last segment of a path, or undefined for an empty path or the root. */
