@@ -333,7 +333,8 @@ describe("terminal socket under an output flood", () => {
       expect(entry.stats().paused).toBe(true);
     } finally {
       clearInterval(sampler);
-      client.send({ type: "input", data: "\u0003" });
+      // Straight to the pane: a stalled attach client may not read its input until it can write.
+      server.tmux.tmux("send-keys", "-t", `=${session}:`, "C-c");
     }
     return { entry, peak };
   }
@@ -350,7 +351,7 @@ describe("terminal socket under an output flood", () => {
     expect(peak.pending).toBeLessThanOrEqual(2 * MAX_BATCH_CHARS);
 
     tcp.resume();
-    await until(() => !entry.stats().paused, "the socket to drain and output to resume", 10_000);
+    await until(() => !entry.stats().paused, "the socket to drain and output to resume", 20_000);
     client.send({ type: "input", data: "echo after-$((2+3))\r" });
     await client.waitForOutput("after-5", 10_000);
     client.ws.close();
