@@ -141,34 +141,58 @@ describe("composer", () => {
     const { page } = tracked;
     tracked.tolerateConsole(
       /^WebSocket connection to 'ws:\/\/[^']+\/ws\/terminal\?[^']*' failed/,
-      /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+      // A request in flight when the server goes down is reset; later ones are refused until it is back.
+      /^Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)$/,
       /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
     );
     await openProject(page, "shell", "terminal");
     const restarted = corvid.restart();
     await waitForStatus(page, /^Disconnected from shell\. Reconnecting in/);
-    await send(page, "echo queued-one");
-    await send(page, "echo queued-two");
+    // Outputs that the typed commands themselves do not contain, so the shell's echo of a line typed
+    // ahead while the previous one still prints cannot be mistaken for output.
+    await send(page, "echo queued-$((0+1))");
+    await send(page, "echo queued-$((1+1))");
     expect(await statusHistory(page)).toContain("Disconnected — your message will send when reconnected.");
     await restarted;
     await expect
       .poll(() => statusHistory(page), { timeout: UI_TIMEOUT_MS })
       .toContain("Sent queued message.");
-    // The shell's output lines of the two commands, in the order they ran.
+    // The outputs of the two commands, in the order they ran.
     await expect
-      .poll(() => paneText("=shell:").filter((line) => /^queued-(one|two)$/.test(line)), {
-        timeout: UI_TIMEOUT_MS,
-      })
-      .toEqual(["queued-one", "queued-two"]);
+      .poll(
+        () =>
+          paneText("=shell:")
+            .join("\n")
+            .match(/queued-[12](?!\d)/g),
+        { timeout: UI_TIMEOUT_MS },
+      )
+      .toEqual(["queued-1", "queued-2"]);
   });
 
   it("in the desktop's cdxchat view types the message into the followed window's pane", async () => {
     const { page } = await pages.open("desktop");
     await openProject(page, "shell", "cdxchat");
     await expect(page.locator("#composerDevqaButton").isVisible()).resolves.toBe(true);
+    // The echo is drawn at once and may be replaced by the transcript reload soon after, so every
+    // optimistic row that appears is recorded as it is added.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { echoesSeen: string[] }).echoesSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const echoSelector = ".chat-row[data-optimistic='true']";
+            const rows = node.matches(echoSelector) ? [node] : [...node.querySelectorAll(echoSelector)];
+            for (const row of rows) seen.push(row.textContent ?? "");
+          }
+        }
+      }).observe(document.getElementById("chatFeed")!, { childList: true, subtree: true });
+    });
     await send(page, 'printf "cdx-%s\\n" "$((2+3))"');
-    // The echo shows at once; the reload after the send redraws the feed from the transcript.
-    expect(await page.locator("#chatFeed .chat-row[data-optimistic='true']").innerText()).toContain("cdx-%s");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { echoesSeen: string[] }).echoesSeen.join("\n")))
+      .toContain("cdx-%s");
     await expect.poll(() => paneText("=shell:"), { timeout: UI_TIMEOUT_MS }).toContain("cdx-5");
   });
 

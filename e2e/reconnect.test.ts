@@ -38,7 +38,8 @@ describe.each(DEVICE_KINDS)("reconnecting at the %s viewport", (kind) => {
     // that reaches the old process while it drains gets its 503.
     tracked.tolerateConsole(
       /^WebSocket connection to 'ws:\/\/[^']+\/ws\/terminal\?[^']*' failed/,
-      /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+      // A request in flight when the server goes down is reset; later ones are refused until it is back.
+      /^Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)$/,
       /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
     );
     await page.goto(corvid.url);
