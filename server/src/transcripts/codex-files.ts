@@ -89,8 +89,8 @@ export async function newestRolloutForCwd(
   return null;
 }
 
-/** The parent of every process, read from /proc/<pid>/stat. */
-async function parentsByPid(): Promise<Map<number, number[]>> {
+/** Child pids by parent pid, read from every /proc/<pid>/stat. */
+export async function childrenByPid(): Promise<Map<number, number[]>> {
   const children = new Map<number, number[]>();
   let entries: string[];
   try {
@@ -118,9 +118,8 @@ async function parentsByPid(): Promise<Map<number, number[]>> {
   return children;
 }
 
-/** A process and all its descendants. */
-export async function processTree(pid: number): Promise<number[]> {
-  const children = await parentsByPid();
+/** A process and its descendants, from a child table of childrenByPid. */
+export function processTreeOf(pid: number, children: ReadonlyMap<number, number[]>): number[] {
   const seen = new Set<number>([pid]);
   const queue = [pid];
   while (queue.length > 0) {
@@ -132,6 +131,11 @@ export async function processTree(pid: number): Promise<number[]> {
     }
   }
   return [...seen];
+}
+
+/** A process and all its descendants. */
+export async function processTree(pid: number): Promise<number[]> {
+  return processTreeOf(pid, await childrenByPid());
 }
 
 /** The rollout files that any of these processes holds open. */

@@ -1,57 +1,15 @@
 // Finding the transcript an agent window writes, and reading only what was appended to it.
 
-import { open, readdir, readFile, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { newestClaudeTranscript } from "../transcripts/claude-files";
 import { codexHome, newestRolloutForCwd, openRollouts } from "../transcripts/codex-files";
+
 import { completeLinesEnd, type JsonlLine, linesBackward, linesForward } from "../transcripts/jsonl-lines";
 
 /** The newest Claude Code transcript of a cwd, or null. */
 export async function findClaudeTranscript(cwd: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   return cwd ? newestClaudeTranscript(cwd, env) : null;
-}
-
-/** Child pids by parent pid, read once from /proc for every window that needs it in a tick. */
-export async function childrenByPid(): Promise<Map<number, number[]>> {
-  const children = new Map<number, number[]>();
-  let names: string[];
-  try {
-    names = await readdir("/proc");
-  } catch {
-    return children;
-  }
-  await Promise.all(
-    names
-      .filter((name) => /^\d+$/.test(name))
-      .map(async (name) => {
-        try {
-          const text = await readFile(`/proc/${name}/stat`, "utf8");
-          // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-          const ppid = Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[1]);
-          const list = children.get(ppid);
-          if (list) list.push(Number(name));
-          else children.set(ppid, [Number(name)]);
-        } catch {
-          // the process ended meanwhile
-        }
-      }),
-  );
-  return children;
-}
-
-/** A process and its descendants. */
-export function processTreeOf(pid: number, children: ReadonlyMap<number, number[]>): number[] {
-  const seen = new Set<number>([pid]);
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      if (!seen.has(child)) {
-        seen.add(child);
-        queue.push(child);
-      }
-    }
-  }
-  return [...seen];
 }
 
 /**

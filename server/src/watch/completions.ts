@@ -22,14 +22,13 @@ import {
 } from "../store/completions";
 import type { TmuxRunner } from "../tmux/runner";
 import { toWindowEntry } from "../tmux/sessions";
+import { childrenByPid, processTreeOf } from "../transcripts/codex-files";
 import { listWatchedWindows, type WatchedWindowRow } from "./completion-listing";
 import { finishedMessage, needsYouMessage, turnSignalOfLine } from "./completion-signals";
 import {
-  childrenByPid,
   findClaudeTranscript,
   newestCodexRolloutOf,
   openCodexRollout,
-  processTreeOf,
   readAppended,
   transcriptTail,
 } from "./completion-transcripts";
