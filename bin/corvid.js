@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
 // Starts Corvid: builds the client when it is missing or stale, then runs the server.
 import { ensureBuilt } from "../scripts/build.mjs";
 

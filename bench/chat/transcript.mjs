@@ -150,24 +150,21 @@ async function main(report) {
     detail: `${round(idleMb)} MB just after start-up`,
   });
 
-  // The same requests against a server whose young generation is kept small, to tell what the
-  // page costs from what V8's heap sizing adds under a burst of requests.
-  const lean = await startCorvid({
-    tmuxSocket: tmux.socket,
-    env: { CLAUDE_CONFIG_DIR: home, NODE_OPTIONS: "--max-semi-space-size=1" },
-  });
-  const leanIdle = lean.rssMb();
-  let leanPeak = leanIdle ?? 0;
-  const leanUrl = `${lean.url}/api/discord-chat/messages?cwd=${encodeURIComponent(CWD)}&limit=100`;
+  // The same requests against a server on V8's default heap sizing, to show what the start flags
+  // buy: the young generation, not the page, is what grows under a burst of requests.
+  const stock = await startCorvid({ tmuxSocket: tmux.socket, env: { CLAUDE_CONFIG_DIR: home }, nodeFlags: [] });
+  const stockIdle = stock.rssMb();
+  let stockPeak = stockIdle ?? 0;
+  const stockUrl = `${stock.url}/api/discord-chat/messages?cwd=${encodeURIComponent(CWD)}&limit=100`;
   for (let i = 0; i < PAGE_REQUESTS; i++) {
-    await (await fetch(leanUrl)).arrayBuffer();
-    leanPeak = Math.max(leanPeak, lean.rssMb() ?? 0);
+    await (await fetch(stockUrl)).arrayBuffer();
+    stockPeak = Math.max(stockPeak, stock.rssMb() ?? 0);
   }
   report.add({
-    name: "the same with NODE_OPTIONS=--max-semi-space-size=1 (peak VmRSS)",
-    value: leanPeak,
+    name: "the same on V8's default young generation, without the start flags (peak VmRSS)",
+    value: stockPeak,
     unit: "MB",
-    detail: `${round(leanIdle)} MB just after start-up`,
+    detail: `${round(stockIdle)} MB just after start-up`,
   });
 
   // Live push: a socket follows the folder; each appended line's delta is timed from the write.

@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SERVER_NODE_FLAGS } from "../../scripts/server-node-flags.mjs";
 import { type PrivateTmux, privateTmux } from "../../server/test-support/tmux";
 
 /** The repository root, where bin/corvid.js lives. */
@@ -130,7 +131,7 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
   process.on("exit", onProcessExit);
 
   const launch = async (): Promise<string> => {
-    const args = ["bin/corvid.js", "--host", "127.0.0.1", "--port", String(port)];
+    const args = [...SERVER_NODE_FLAGS, "bin/corvid.js", "--host", "127.0.0.1", "--port", String(port)];
     args.push("--data-dir", dataDir, "--tmux-socket", tmux.socketPath);
     if (options.token) args.push("--token", options.token);
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };

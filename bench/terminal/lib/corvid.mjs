@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuilt } from "../../../scripts/build.mjs";
+import { SERVER_NODE_FLAGS } from "../../../scripts/server-node-flags.mjs";
 import { freePort, onCleanup, tempDir, withTimeout } from "./harness.mjs";
 import { tmuxEnv } from "./tmux.mjs";
 
@@ -26,9 +27,10 @@ export function rssMb(pid) {
 /**
  * Starts `node bin/corvid.js` against a tmux socket and resolves once it prints its address.
  * `env` is merged over a copy of this process's environment without CORVID_* settings, so a
- * developer's own token or port cannot leak into the measurement.
+ * developer's own token or port cannot leak into the measurement. `nodeFlags` replaces the flags
+ * `npm start` uses (to compare against V8's defaults, for example).
  */
-export async function startCorvid({ tmuxSocket, env = {}, startTimeoutMs = 120_000 }) {
+export async function startCorvid({ tmuxSocket, env = {}, nodeFlags, startTimeoutMs = 120_000 }) {
   // Build here, not in the server: a server that built itself would carry the build in its memory figures.
   await ensureBuilt();
   const port = await freePort();
@@ -37,6 +39,7 @@ export async function startCorvid({ tmuxSocket, env = {}, startTimeoutMs = 120_0
   const child = spawn(
     process.execPath,
     [
+      ...(nodeFlags ?? SERVER_NODE_FLAGS),
       join(REPO_ROOT, "bin/corvid.js"),
       "--port",
       String(port),
