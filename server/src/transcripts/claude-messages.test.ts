@@ -205,6 +205,40 @@ describe("Claude Code transcript lines as chat messages", () => {
     ]);
   });
 
+  it("links images an entry names by web address and leaves out other sources", () => {
+    const prompt = (source: object) =>
+      claudeEntryMessages(
+        {
+          type: "user",
+          uuid: "img-1",
+          message: {
+            role: "user",
+            content: [
+              { type: "text", text: "See this" },
+              { type: "image", source },
+            ],
+          },
+        },
+        ctx,
+      )[0]?.attachments;
+    const TABLE: [string, object, unknown][] = [
+      [
+        "a web address is linked as it stands",
+        { type: "url", url: "https://cdn.example/shots/login%20page.png?v=2" },
+        [{ url: "https://cdn.example/shots/login%20page.png?v=2", name: "login page.png", isImage: true }],
+      ],
+      [
+        "an address without a file name is called image",
+        { type: "url", url: "https://cdn.example/" },
+        [{ url: "https://cdn.example/", name: "image", isImage: true }],
+      ],
+      ["a script address is left out", { type: "url", url: "javascript:alert(1)" }, undefined],
+      ["a local path is left out", { type: "url", url: "/etc/passwd" }, undefined],
+      ["an uploaded file id is left out", { type: "file", file_id: "file_123" }, undefined],
+    ];
+    for (const [label, source, expected] of TABLE) expect(prompt(source), label).toEqual(expected);
+  });
+
   it("tolerates what it does not know", () => {
     expect(claudeEntryMessages(null, ctx)).toEqual([]);
     expect(claudeEntryMessages([1, 2], ctx)).toEqual([]);

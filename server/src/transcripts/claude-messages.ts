@@ -5,6 +5,7 @@ import {
   asRecord,
   blockId,
   type EntryContext,
+  imageFromUrl,
   stableMessageId,
   stringField,
   stripAnsi,
@@ -29,6 +30,10 @@ function textOfBlocks(blocks: unknown[]): string {
 
 function imageOf(block: Record<string, unknown>, ctx: EntryContext): ChatAttachment | null {
   const source = asRecord(block.source);
+  if (source?.type === "url") {
+    const url = stringField(source, "url");
+    return url ? imageFromUrl(url, ctx) : null;
+  }
   if (source?.type !== "base64") return null;
   const mediaType = stringField(source, "media_type");
   const data = stringField(source, "data");

@@ -180,6 +180,42 @@ describe("Codex rollout lines as chat messages", () => {
     expect(codexToolOutput(output)).toEqual(expected);
   });
 
+  it("turns a prompt's images into attachments: inline data stored, web addresses linked", () => {
+    const stored: string[] = [];
+    const storing: EntryContext = {
+      ...ctx,
+      saveImage: (mediaType, base64) => {
+        stored.push(`${mediaType}:${base64}`);
+        return { url: `/img/${stored.length}`, name: "image.png", isImage: true };
+      },
+    };
+    const line = {
+      timestamp: "2025-11-15T16:10:00.000Z",
+      type: "response_item",
+      payload: {
+        type: "message",
+        role: "user",
+        content: [
+          { type: "input_text", text: "Why is this red?" },
+          { type: "input_image", image_url: "data:image/png;base64,iVBORw0KGgo=" },
+          { type: "input_image", image_url: "https://cdn.example/a/b/chart.png" },
+          { type: "input_image", image_url: "file:///home/dev/secret.png" },
+        ],
+      },
+    };
+    expect(codexEntryMessages(line, storing)).toMatchObject([
+      {
+        kind: "text",
+        text: "Why is this red?",
+        attachments: [
+          { url: "/img/1", isImage: true },
+          { url: "https://cdn.example/a/b/chart.png", name: "chart.png", isImage: true },
+        ],
+      },
+    ]);
+    expect(stored).toEqual(["image/png:iVBORw0KGgo="]);
+  });
+
   it("tolerates lines it does not know", () => {
     expect(codexEntryMessages({ type: "response_item" }, ctx)).toEqual([]);
     expect(codexEntryMessages({ type: "compacted", payload: { message: "x" } }, ctx)).toEqual([]);

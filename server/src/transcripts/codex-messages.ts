@@ -6,7 +6,7 @@ import type { ChatAttachment, ChatMessageWire } from "../../../common/chat";
 import {
   asRecord,
   type EntryContext,
-  imageFromDataUrl,
+  imageFromUrl,
   stableMessageId,
   stringField,
   stripAnsi,
@@ -29,7 +29,7 @@ function contentText(content: unknown, ctx: EntryContext): { text: string; attac
       ) {
         texts.push(b.text);
       } else if (b.type === "input_image" && typeof b.image_url === "string") {
-        const image = imageFromDataUrl(b.image_url, ctx);
+        const image = imageFromUrl(b.image_url, ctx);
         if (image) attachments.push(image);
       }
     }

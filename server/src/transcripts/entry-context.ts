@@ -45,9 +45,27 @@ export function stripAnsi(text: string): string {
   return text.replace(ANSI, "");
 }
 
-/** An image from a `data:` URL, stored through the context. */
-export function imageFromDataUrl(url: string, ctx: EntryContext): ChatAttachment | null {
+/**
+ * An image an entry names by address: a `data:` URL is stored through the context, a web address
+ * is linked as it stands (the page loads it itself), anything else (a file path, another scheme) is
+ * left out.
+ */
+export function imageFromUrl(url: string, ctx: EntryContext): ChatAttachment | null {
   const match = /^data:([a-z]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]+)$/i.exec(url);
-  if (!match) return null;
-  return ctx.saveImage(match[1]!.toLowerCase(), match[2]!);
+  if (match) return ctx.saveImage(match[1]!.toLowerCase(), match[2]!);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
+  const last = parsed.pathname.split("/").pop() ?? "";
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // A stray "%" in the address: the raw segment names it well enough.
+  }
+  return { url: parsed.href, name: name.slice(0, 200) || "image", isImage: true };
 }
