@@ -137,3 +137,32 @@ export function writeTranscriptCursor(db: Database.Database, path: string, offse
      ON CONFLICT (path) DO UPDATE SET offset = excluded.offset, updated_at = excluded.updated_at`,
   ).run(path, offset, new Date().toISOString());
 }
+
+/**
+ * The menu a pane without a transcript was last reported for (a hash of its text), so that a
+ * restart that finds the same menu still on screen does not report it again.
+ */
+export function readPanePrompt(db: Database.Database, paneKey: string): string | undefined {
+  const row = db.prepare("SELECT prompt_hash FROM completion_pane_prompts WHERE pane_key = ?").get(paneKey) as
+    | { prompt_hash: string }
+    | undefined;
+  return row?.prompt_hash;
+}
+
+/** Remembers the menu a pane was reported for; an empty hash forgets it (the menu was answered). */
+export function writePanePrompt(db: Database.Database, paneKey: string, promptHash: string): void {
+  if (promptHash === "") {
+    db.prepare("DELETE FROM completion_pane_prompts WHERE pane_key = ?").run(paneKey);
+    return;
+  }
+  db.prepare(
+    `INSERT INTO completion_pane_prompts (pane_key, prompt_hash, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (pane_key) DO UPDATE SET prompt_hash = excluded.prompt_hash, updated_at = excluded.updated_at`,
+  ).run(paneKey, promptHash, new Date().toISOString());
+}
+
+/** Forgets the menus of panes not looked at for a month (panes that ended while the server was down). */
+export function forgetStalePanePrompts(db: Database.Database, now = Date.now()): void {
+  const cutoff = new Date(now - 30 * 24 * 3600 * 1000).toISOString();
+  db.prepare("DELETE FROM completion_pane_prompts WHERE updated_at < ?").run(cutoff);
+}

@@ -75,4 +75,14 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      CREATE TABLE completion_pane_prompts (
+        pane_key TEXT PRIMARY KEY NOT NULL,
+        prompt_hash TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

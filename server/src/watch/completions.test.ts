@@ -269,6 +269,45 @@ describe("completion watcher against a real tmux", () => {
     ]);
   });
 
+  it("reports a menu of a pane without transcript once across restarts, and again after it was answered", async () => {
+    const screen = join(root, "screen.txt");
+    const show = (fixture: string) => {
+      writeFileSync(screen, readFileSync(join(FIXTURES, fixture)));
+      tmux.tmux("send-keys", "-t", "cx", "Enter");
+    };
+    writeFileSync(screen, readFileSync(join(FIXTURES, "codex-busy.txt")));
+    agentSession("cx", "codex", `clear; cat ${screen}; while read x; do clear; cat ${screen}; done`);
+    await waitFor(() => tmux.capture("cx").includes("esc to interrupt"));
+    // One watcher sees the work and then the menu.
+    let w = watcher();
+    await w.tick();
+    show("codex-approval.txt");
+    await waitFor(() => !tmux.capture("cx").includes("esc to interrupt"));
+    await sleep(1000);
+    await w.tick();
+    const kinds = () => listCompletions(db, "cx").map((e) => e.kind);
+    expect(kinds()).toEqual(["needs-you"]);
+
+    // Two restarts while the same menu stands: nothing new.
+    for (let restart = 0; restart < 2; restart++) {
+      w = watcher();
+      await w.tick();
+      await w.tick();
+    }
+    expect(kinds()).toEqual(["needs-you"]);
+
+    // Answered: the agent works, then asks again with the same words.
+    show("codex-busy.txt");
+    await waitFor(() => tmux.capture("cx").includes("esc to interrupt"));
+    await sleep(1000);
+    await w.tick();
+    show("codex-approval.txt");
+    await waitFor(() => !tmux.capture("cx").includes("esc to interrupt"));
+    await sleep(1000);
+    await w.tick();
+    expect(kinds()).toEqual(["needs-you", "needs-you"]);
+  });
+
   it("makes no event of a plain shell command that ends", async () => {
     tmux.newSession("plain", { cwd: project });
     const w = watcher();

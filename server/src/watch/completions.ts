@@ -16,8 +16,11 @@ import type { AppContext } from "../http/context";
 import {
   type CompletionEvent,
   type CompletionWindow,
+  forgetStalePanePrompts,
+  readPanePrompt,
   readTranscriptCursor,
   recordCompletion,
+  writePanePrompt,
   writeTranscriptCursor,
 } from "../store/completions";
 import type { TmuxRunner } from "../tmux/runner";
@@ -81,6 +84,9 @@ interface WindowWatch {
   working: boolean;
   pending: PendingEnd | null;
   lastCaptureSec: number;
+  /** Where the pane's reported menu is remembered across restarts. */
+  paneKey: string;
+  /** Hash of the menu last reported for this pane, "" when none shows. */
   lastPrompt: string;
   /** When the pane was first seen busy in the current stretch of work, for panes without transcript. */
   paneBusySince: number | null;
@@ -100,6 +106,7 @@ export class CompletionWatcher {
 
   constructor(private readonly opts: CompletionWatcherOptions) {
     this.env = opts.env ?? process.env;
+    forgetStalePanePrompts(opts.db);
   }
 
   /** Starts ticking; the first tick runs at once. */
@@ -146,6 +153,7 @@ export class CompletionWatcher {
       seen.add(key);
       let watch = this.watches.get(key);
       if (!watch) {
+        const paneKey = `${row.windowId}:${row.paneId}:${row.panePid}`;
         watch = {
           agent,
           startedAt: now,
@@ -158,7 +166,9 @@ export class CompletionWatcher {
           working: false,
           pending: null,
           lastCaptureSec: Number.NEGATIVE_INFINITY,
-          lastPrompt: "",
+          paneKey,
+          // A menu reported before a restart and still on screen is not news.
+          lastPrompt: readPanePrompt(this.opts.db, paneKey) ?? "",
           paneBusySince: null,
         };
         this.watches.set(key, watch);
@@ -171,7 +181,11 @@ export class CompletionWatcher {
         this.opts.onError?.(error);
       }
     }
-    for (const key of this.watches.keys()) if (!seen.has(key)) this.watches.delete(key);
+    for (const [key, watch] of this.watches) {
+      if (seen.has(key)) continue;
+      this.watches.delete(key);
+      if (watch.lastPrompt) writePanePrompt(this.opts.db, watch.paneKey, "");
+    }
   }
 
   private async step(
@@ -197,7 +211,7 @@ export class CompletionWatcher {
     // (or there is no transcript at all), and tmux saw output since the last capture.
     if (grew) {
       // The agent moved on (a menu was answered): the next menu is news, even with the same text.
-      watch.lastPrompt = "";
+      this.rememberPrompt(watch, "");
       return;
     }
     const mayNeedLook = !watch.transcript || watch.working || watch.pending !== null;
@@ -314,22 +328,23 @@ export class CompletionWatcher {
     }
     const screen = classifyPaneScreen(text, watch.agent);
     if (screen.prompt) {
-      if (screen.prompt !== watch.lastPrompt) {
+      const promptHash = hashOf(screen.prompt);
+      if (promptHash !== watch.lastPrompt) {
         const where = watch.transcript
           ? `${watch.transcript}:${watch.offset}`
           : `pane:${row.panePid}:${watch.paneBusySince ?? 0}`;
         this.store(
           row,
           "needs-you",
-          `needs:${row.windowId}:${where}:${hashOf(screen.prompt)}`,
+          `needs:${row.windowId}:${where}:${promptHash}`,
           needsYouMessage(watch.agent, screen.prompt),
         );
       }
-      watch.lastPrompt = screen.prompt;
+      this.rememberPrompt(watch, promptHash);
       return;
     }
     const answered = watch.lastPrompt !== "";
-    watch.lastPrompt = "";
+    this.rememberPrompt(watch, "");
     if (screen.busy) {
       // Work after an answered menu is a new stretch, so that a later menu with the same text is
       // not taken for the one already reported.
@@ -353,6 +368,13 @@ export class CompletionWatcher {
       return;
     }
     watch.paneBusySince = null;
+  }
+
+  /** Keeps the pane's reported menu in memory and, when it changes, in the database. */
+  private rememberPrompt(watch: WindowWatch, promptHash: string): void {
+    if (watch.lastPrompt === promptHash) return;
+    watch.lastPrompt = promptHash;
+    writePanePrompt(this.opts.db, watch.paneKey, promptHash);
   }
 
   private store(
