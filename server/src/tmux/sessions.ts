@@ -42,16 +42,19 @@ export type TmuxWindowRowWith = TmuxWindowRow & { extra: string[] };
 
 /**
  * Lists every window of every session in one tmux call, with the values of `extraVariables`
- * after the standard fields; no running tmux server means none.
+ * after the standard fields; no running tmux server means none. The pane fields are the window's
+ * active pane, or with `everyPane` there is one row per pane of each window.
  */
 export async function listWindowRowsWith(
   runner: TmuxRunner,
   extraVariables: readonly string[],
+  { everyPane = false }: { everyPane?: boolean } = {},
 ): Promise<TmuxWindowRowWith[]> {
   const variables = [...WINDOW_VARIABLES, ...extraVariables];
   let output: Buffer;
   try {
-    output = await runner.runRaw(["list-windows", "-a", "-F", lengthPrefixedFormat(variables)]);
+    const command = everyPane ? "list-panes" : "list-windows";
+    output = await runner.runRaw([command, "-a", "-F", lengthPrefixedFormat(variables)]);
   } catch (error) {
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;

@@ -121,6 +121,22 @@ describe("completion watcher against a real tmux", () => {
     expect(events[0]!.window.id).toMatch(/^@\d+$/);
   });
 
+  it("follows an agent in a pane that is not its window's active one", async () => {
+    tmux.newSession("split", { cwd: project, cols: 120, rows: 50 });
+    tmux.tmux("split-window", "-t", "=split:", "-c", project, join(bin, "claude"), "-c", "read x");
+    // The shell pane is the active one; the agent runs beside it.
+    tmux.tmux("select-pane", "-t", "=split:.0");
+    const path = transcriptPath();
+    writeFileSync(path, prompt("Fix the rounding") + toolUse());
+    const w = watcher();
+    await w.tick();
+    appendFileSync(path, toolResult() + answer("Rounded once per order."));
+    await w.tick();
+    expect(listCompletions(db, "split").map((e) => [e.kind, e.message])).toEqual([
+      ["finished", "Rounded once per order."],
+    ]);
+  });
+
   it("neither repeats nor loses an event across a restart", async () => {
     agentSession("shop", "claude", "read x");
     const path = transcriptPath();
