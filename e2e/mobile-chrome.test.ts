@@ -1,7 +1,8 @@
 // The frame around the workspace in Chromium, against the real server and tmux: on a phone the
 // key bar above an (emulated) on-screen keyboard, the bottom sheet with its tools and grab handle,
-// the floating menu button and the app bar stepping aside for dialogs; on a desktop the sidebar's
-// fold and width.
+// the floating menu button, the app bar stepping aside for dialogs and the Escape key; on a
+// desktop the sidebar's fold and width; on a touch screen wider than a phone the session
+// controls' fold.
 
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -119,6 +120,12 @@ describe("the phone layout", () => {
     expect(await page.locator("#mobileMenuButton").evaluate((el) => el.parentElement?.id)).toBe(
       "floatingButtons",
     );
+    // A touch device starts with the session controls folded, but the phone layout has no toggle
+    // for them and keeps them in its one toolbar row.
+    expect(await page.evaluate(() => localStorage.getItem("corvid:mobilePanelCollapsed"))).toBe("true");
+    expect(await page.locator("#mobilePanelToggle").isVisible()).toBe(false);
+    expect(await page.locator("#sessionSelect").isVisible()).toBe(true);
+    expect(await page.locator("#newTaskButton").isVisible()).toBe(true);
 
     // The tools work from the sheet, which stays open for them.
     await page.locator("#mobileMenuButton").tap();
@@ -165,6 +172,27 @@ describe("the phone layout", () => {
     expect(await page.locator("#sidebar").getAttribute("aria-hidden")).toBe("true");
   });
 
+  it("closes the sheet on Escape, and then the folder picker, opening nothing else", async () => {
+    const page = await openPhone();
+    const sheetOpen = () =>
+      page.evaluate(() => document.documentElement.classList.contains("sidebar-sheet-open"));
+    await page.locator("#mobileMenuButton").tap();
+    await expect.poll(sheetOpen).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(sheetOpen).toBe(false);
+
+    await page.locator("#mobileMenuButton").tap();
+    await page.waitForTimeout(300);
+    await page.locator("#openWorkspaceButton").tap();
+    await page.locator("#folderPickerDialog").waitFor({ state: "visible" });
+    expect(await sheetOpen()).toBe(false);
+    await page.keyboard.press("Escape");
+    await page.locator("#folderPickerDialog").waitFor({ state: "hidden" });
+    expect(await sheetOpen()).toBe(false);
+    expect(await page.locator("#taskPickerDialog").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#mobileAppbar").isVisible()).toBe(true);
+  });
+
   it("hides the app bar while a dialog is open", async () => {
     const page = await openPhone();
     await page.locator("#newTaskButton").tap();
@@ -208,5 +236,51 @@ describe("the desktop sidebar", () => {
     expect((await box(page, "#sidebar")).width).toBeCloseTo(44, 0);
     await page.locator("#sidebarCollapseToggle").click();
     await expect.poll(async () => (await box(page, "#sidebar")).width).toBeCloseTo(520, 0);
+  });
+});
+
+describe("a touch screen wider than the phone layout", () => {
+  it("starts with the session controls folded, and unfolding them re-fits the terminal", async () => {
+    const { page } = await pages.open("desktop", { viewport: { width: 1024, height: 768 }, hasTouch: true });
+    await seedStorage(page, { "corvid:selectedSession": "alpha" });
+    await page.goto(corvid.url);
+    await waitForConnected(page, "alpha");
+    const toggle = page.locator("#mobilePanelToggle");
+    const tmuxRows = () =>
+      Number(
+        corvid.tmux.tmux("list-clients", "-t", "=alpha", "-F", "#{client_height}").trim().split("\n")[0],
+      );
+    const widgetRows = () =>
+      page.evaluate(() => (window as unknown as { corvidTerminal: { rows: number } }).corvidTerminal.rows);
+    const settledRows = async () => {
+      await expect
+        .poll(async () => tmuxRows() === (await widgetRows()), { timeout: UI_TIMEOUT_MS })
+        .toBe(true);
+      return tmuxRows();
+    };
+
+    expect(await page.evaluate(() => localStorage.getItem("corvid:mobilePanelCollapsed"))).toBe("true");
+    expect(await toggle.isVisible()).toBe(true);
+    expect([await toggle.textContent(), await toggle.getAttribute("title")]).toEqual([
+      "Expand",
+      "Expand session controls",
+    ]);
+    expect(await page.locator("#sessionSelect").isVisible()).toBe(false);
+    expect(await page.locator("#newTaskButton").isVisible()).toBe(false);
+    const foldedRows = await settledRows();
+
+    await toggle.tap();
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(await toggle.textContent()).toBe("Collapse");
+    expect(await page.locator("#sessionSelect").isVisible()).toBe(true);
+    // The toolbar grew into the terminal's room, and tmux was told.
+    await expect.poll(() => widgetRows(), { timeout: UI_TIMEOUT_MS }).toBeLessThan(foldedRows);
+    expect(await settledRows()).toBeLessThan(foldedRows);
+
+    // The user's choice outlives the first-start default.
+    await page.reload();
+    await waitForConnected(page, "alpha");
+    expect(await page.evaluate(() => localStorage.getItem("corvid:mobilePanelCollapsed"))).toBe("false");
+    expect(await page.locator("#sessionSelect").isVisible()).toBe(true);
   });
 });

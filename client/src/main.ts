@@ -16,12 +16,16 @@ import { createCreationArea } from "./creation";
 import { createKeyBarArea } from "./keybar";
 import {
   createSidebarSheet,
+  type MobilePanel,
   screenWakeLockHook,
   setupKeepAwakeButton,
   setupMobileMenuFab,
+  setupMobilePanelFold,
   setupMobileSheetTools,
+  setupPageEscape,
   setupSidebarFold,
   setupSidebarResizer,
+  setupSidebarSettings,
   trackKeyboardInset,
   trackModalOpenState,
 } from "./layout";
@@ -95,6 +99,8 @@ function setUp(): void {
     floatingStack: byId("floatingButtons"),
   });
   setupSidebarFold({ root, toggle: byId("sidebarCollapseToggle"), refit });
+  // Drawn by initialize, after the first-start default of touch devices.
+  const mobilePanel = setupMobilePanelFold({ root, toggle: byId("mobilePanelToggle"), refit });
   setupSidebarResizer({ root, sidebar: byId("sidebar"), handle: byId("sidebarResizer"), refit });
   setupKeepAwakeButton(
     byId<HTMLButtonElement>("keepAwakeButton"),
@@ -111,6 +117,21 @@ function setUp(): void {
     refit,
   });
   const sidebarPanel = { setSidebarPanelOpen: sheet.setSidebarSheetOpen };
+  // Hidden until the app configuration enables the voice agent whose panel it holds: the
+  // configuration load, once it exists, is handed this setSidebarSettingsAvailable.
+  setupSidebarSettings({
+    button: byId("sidebarSettingsButton"),
+    popover: byId("sidebarSettingsPopover"),
+  });
+  setupPageEscape({
+    doc: document,
+    isSheetOpen: () => sheet.isOpen,
+    closeSheet: () => sheet.setSidebarSheetOpen(false),
+    dialogs: [
+      { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
+      { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
+    ],
+  });
 
   const projects = createProjectsArea({
     select: byId<HTMLSelectElement>("sessionSelect"),
@@ -375,7 +396,7 @@ function setUp(): void {
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal).catch((error: unknown) => {
+  void initialize(model, connection, resizeTerminal, mobilePanel).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -385,8 +406,13 @@ async function initialize(
   model: ProjectsModel,
   connection: Connection,
   resizeTerminal: () => void,
+  mobilePanel: MobilePanel,
 ): Promise<void> {
-  // The offline shell and the app configuration load go here.
+  // A touch device starts with the session controls folded, unless the user chose before.
+  mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
+  mobilePanel.renderMobilePanel();
+  // The offline shell and the app configuration load go here; the configuration's voice agent
+  // switch goes to the sidebar settings' setSidebarSettingsAvailable.
   hooks.renderWindows();
   resizeTerminal();
   await model.loadSessions();

@@ -19,6 +19,10 @@ export const PREF_KEYS = {
   keybarUseCounts: "corvid:keybar-mfu-v1",
   sidebarView: "corvid:sidebarView",
   collapsedProjects: "corvid:collapsedProjects",
+  mobilePanelCollapsed: "corvid:mobilePanelCollapsed",
+  sidebarCollapsed: "corvid:sidebarCollapsed",
+  sidebarWidth: "corvid:sidebarWidth",
+  micFloatingPos: "corvid:micFloatingPos",
 } as const;
 
 /** Id of the server this page talks to when none was chosen. */

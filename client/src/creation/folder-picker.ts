@@ -129,9 +129,7 @@ export function createFolderPicker(parts: FolderPickerParts, deps: FolderPickerD
   parts.dialog.addEventListener("click", (event) => {
     if (event.target === parts.dialog) closeFolderPicker();
   });
-  parts.dialog.ownerDocument.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && !parts.dialog.hidden) closeFolderPicker();
-  });
+  // Escape presses the close button through the layout area's page-wide key.
 
   return {
     folderPickerCurrent,

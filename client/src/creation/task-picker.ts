@@ -127,9 +127,7 @@ export function createTaskPicker(parts: TaskPickerParts, closeSheet: () => void)
   parts.dialog.addEventListener("click", (event) => {
     if (event.target === parts.dialog) closeTaskPicker(null);
   });
-  parts.dialog.ownerDocument.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && !parts.dialog.hidden) closeTaskPicker(null);
-  });
+  // Escape presses the close button through the layout area's page-wide key.
 
   return {
     pickTaskName,

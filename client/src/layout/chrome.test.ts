@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initFloatingDrag } from "./floating-drag";
 import { setupKeepAwakeButton, type WakeLockHook } from "./keep-awake";
 import { trackKeyboardInset } from "./keyboard-inset";
+import { setupMobileMenuFab } from "./menu-fab";
 import { trackModalOpenState } from "./modal-tracking";
 import { createSidebarSheet } from "./sheet";
 import { setupMobileSheetTools } from "./sheet-tools";
@@ -50,16 +51,6 @@ describe("the phone sheet", () => {
     return { s, refit };
   }
   const isOpen = () => document.documentElement.classList.contains("sidebar-sheet-open");
-
-  it("closes on Escape; a closed sheet leaves the key alone", () => {
-    const { s, refit } = sheet();
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    expect(refit).not.toHaveBeenCalled();
-    s.setSidebarSheetOpen(true);
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    expect(s.isOpen).toBe(false);
-    expect(refit).toHaveBeenCalledTimes(2);
-  });
 
   it("is toggled by menu and more, opened by the title, closed by the scrim, re-fitting each time", () => {
     setViewportWidth(390);
@@ -143,6 +134,26 @@ describe("the tools section", () => {
     expect($("tools").previousElementSibling).toBe($("before"));
     expect($("tools").nextElementSibling).toBe($("after"));
     expect(document.getElementById("sheetToolsSection")).toBeNull();
+  });
+});
+
+describe("the floating menu button", () => {
+  it("stands above the other floating buttons on a phone and back at the head of the app bar on a desktop", () => {
+    document.body.innerHTML = `<header id="bar"><button id="menu"></button><span id="title"></span></header>
+      <div id="stack"><button id="speak"></button></div>`;
+    const toggled = vi.fn();
+    $("menu").addEventListener("click", toggled);
+    setViewportWidth(390);
+    const fab = setupMobileMenuFab({ button: $("menu"), appbar: $("bar"), floatingStack: $("stack") });
+    expect($("stack").firstElementChild).toBe($("menu"));
+    expect($("menu").classList.contains("menu-fab")).toBe(true);
+    $("menu").click();
+    setViewportWidth(1280);
+    fab.place();
+    expect($("bar").firstElementChild).toBe($("menu"));
+    expect($("menu").classList.contains("menu-fab")).toBe(false);
+    $("menu").click();
+    expect(toggled).toHaveBeenCalledTimes(2);
   });
 });
 

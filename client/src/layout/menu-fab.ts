@@ -19,7 +19,8 @@ export function setupMobileMenuFab(parts: MenuFabParts): { place(): void } {
     const floating = isPhoneLayout(query) || (isCoarsePointer() && isDisplayed(parts.appbar));
     parts.button.classList.toggle("menu-fab", floating);
     if (floating) {
-      if (parts.button.parentElement !== parts.floatingStack) parts.floatingStack.append(parts.button);
+      // First in the column: it stands above the other floating buttons.
+      if (parts.button.parentElement !== parts.floatingStack) parts.floatingStack.prepend(parts.button);
     } else if (parts.button.parentElement !== parts.appbar) {
       parts.appbar.prepend(parts.button);
     }

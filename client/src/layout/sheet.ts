@@ -1,5 +1,6 @@
 // The sidebar as a bottom sheet on phones: opened from the app bar, closed by the scrim, the grab
-// handle (a press, or a pull of more than 80 px), Escape, and the sheet's own navigation presses.
+// handle (a press, or a pull of more than 80 px) and the sheet's own navigation presses; Escape
+// closes it through the page-wide key (page-escape.ts).
 
 import { isPhoneLayout, onPhoneLayoutChange, phoneLayoutQuery } from "./viewport";
 
@@ -62,10 +63,6 @@ export function createSidebarSheet(parts: SheetParts): SidebarSheet {
     closer.addEventListener("click", () => setSidebarSheetOpen(false));
   }
   bindHandle(parts, () => setSidebarSheetOpen(false));
-  // The menus and panels that Escape also closes do so by their own listeners.
-  parts.root.ownerDocument.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && open) setSidebarSheetOpen(false);
-  });
   onPhoneLayoutChange(query, renderHidden);
   parts.scrim.hidden = true;
   renderHidden();

@@ -1,9 +1,10 @@
 // The desktop sidebar folds to a narrow strip that shows only its toggle.
 
+import { PREF_KEYS } from "../core/preferences";
 import { readStored, writeStored } from "../core/storage";
 
 /** Storage key of the fold. */
-export const SIDEBAR_COLLAPSED_KEY = "corvid:sidebarCollapsed";
+export const SIDEBAR_COLLAPSED_KEY = PREF_KEYS.sidebarCollapsed;
 
 /** The fold's controls. */
 export interface SidebarFoldParts {

@@ -1,10 +1,11 @@
 // The desktop sidebar's width: dragged on its right edge, reset by a double press, stepped with
 // the arrow keys, kept between 160 and 520 px and stored.
 
+import { PREF_KEYS } from "../core/preferences";
 import { readStored, writeStored } from "../core/storage";
 
 /** Storage key of the width. */
-export const SIDEBAR_WIDTH_KEY = "corvid:sidebarWidth";
+export const SIDEBAR_WIDTH_KEY = PREF_KEYS.sidebarWidth;
 /** Width bounds and default, in px. */
 export const SIDEBAR_MIN_WIDTH = 160;
 export const SIDEBAR_MAX_WIDTH = 520;
