@@ -32,6 +32,8 @@ export interface CorvidServer {
   port: number;
   /** The private tmux server the Corvid server drives. */
   tmux: PrivateTmux;
+  /** The server's data folder (its SQLite database); removed by stop(). */
+  dataDir: string;
   /** A scratch folder (real path) for project folders; removed by stop(). */
   scratchDir: string;
   /** Everything the server printed so far (the tail), for failure messages. */
@@ -208,6 +210,7 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     url,
     port,
     tmux,
+    dataDir,
     scratchDir,
     output: () => printed,
     async restart() {
