@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { timers } from "../core/timers";
 import { chatBubbleNode, chatRenderQuestionReadOnly, recheckClamps } from "./bubbles";
-import { createChatFeed, EMPTY_CONVERSATION_TEXT } from "./feed";
+import { CHAT_SETTLE_HOLD_MS, createChatFeed, EMPTY_CONVERSATION_TEXT } from "./feed";
 import type { ChatMessage } from "./message";
 
 function bubbleDeps() {
@@ -341,6 +341,117 @@ describe("feed drawing and scrolling", () => {
     const first = h.element.firstElementChild;
     h.feed.showEmpty("Loading");
     expect(h.element.firstElementChild).toBe(first);
+  });
+});
+
+describe("a redraw keeps the reader's place while its rows settle", () => {
+  const msgs = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => ({
+      uuid: `m${from + i}`,
+      role: "assistant",
+      text: `message ${from + i}`,
+    }));
+
+  /** A stand-in for the browser's size watcher: the test decides when sizes "change". */
+  function fakeResizeObservers() {
+    const made: { callback: () => void; targets: Element[]; live: boolean }[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        private readonly record: (typeof made)[number];
+        constructor(callback: () => void) {
+          this.record = { callback, targets: [], live: true };
+          made.push(this.record);
+        }
+        observe(target: Element) {
+          this.record.targets.push(target);
+        }
+        unobserve() {}
+        disconnect() {
+          this.record.live = false;
+        }
+      },
+    );
+    return {
+      /** Reports a size change to every live watcher of the feed's rows. */
+      resize(feed: HTMLElement) {
+        for (const r of made) if (r.live && r.targets.some((t) => t.parentElement === feed)) r.callback();
+      },
+    };
+  }
+
+  /** The harness with rows that can grow after they were drawn, as rows coming into view do. */
+  function growingHarness() {
+    const h = harness();
+    let grown = 0;
+    Object.defineProperty(h.element, "scrollHeight", {
+      configurable: true,
+      get: () => h.element.querySelectorAll(".chat-row").length * 100 + grown,
+    });
+    return { ...h, grow: (px: number) => (grown += px) };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string[]]>([
+    [
+      "an older page is prepended",
+      (h) => h.feed.redrawKeepingPosition(msgs(0, 4)),
+      // A row laid out with no height (hidden) and a new message keep the stylesheet's estimate.
+      ["auto 120px", "", "auto 33.5px", ""],
+    ],
+    // A reader at the end lands at the end whatever the rows above measure.
+    ["a pinned feed is redrawn", (h) => h.feed.renderMessages(msgs(0, 4)), ["", "", "", ""]],
+  ])("gives each redrawn row the height its predecessor was laid out with when %s", (_, redraw, expected) => {
+    const h = harness();
+    h.feed.renderMessages(msgs(0, 3));
+    const heights: Record<string, number> = { m0: 120, m1: 0, m2: 33.5 };
+    for (const row of h.element.querySelectorAll<HTMLElement>(".chat-row")) {
+      const height = heights[row.dataset.uuid ?? ""] ?? 0;
+      row.getBoundingClientRect = () => ({ height }) as DOMRect;
+    }
+    redraw(h);
+    const carried = [...h.element.querySelectorAll<HTMLElement>(".chat-row")].map((row) =>
+      row.style.getPropertyValue("contain-intrinsic-block-size"),
+    );
+    expect(carried).toEqual(expected);
+  });
+
+  it.each<[string, (h: ReturnType<typeof growingHarness>) => void]>([
+    ["the reader touches the feed", (h) => h.element.dispatchEvent(new Event("touchstart"))],
+    ["the reader turns the wheel", (h) => h.element.dispatchEvent(new Event("wheel"))],
+    ["the hold times out", () => vi.advanceTimersByTime(CHAT_SETTLE_HOLD_MS)],
+  ])("follows rows that grow above the view after a prepend until %s", (_, end) => {
+    vi.useFakeTimers();
+    const sizes = fakeResizeObservers();
+    const h = growingHarness();
+    h.feed.renderMessages(msgs(20, 40));
+    h.scrollBy(100);
+    h.feed.redrawKeepingPosition(msgs(5, 40));
+    expect(h.element.scrollTop).toBe(1600);
+    // Older rows just above the view get their real height a frame later.
+    h.grow(70);
+    sizes.resize(h.element);
+    expect(h.element.scrollTop).toBe(1670);
+    end(h);
+    h.grow(30);
+    sizes.resize(h.element);
+    expect(h.element.scrollTop).toBe(1670);
+  });
+
+  it("keeps a scrolled-up reader's distance from the end while the redrawn rows settle", () => {
+    const sizes = fakeResizeObservers();
+    const h = growingHarness();
+    h.feed.renderMessages(msgs(0, 20));
+    h.scrollBy(1100);
+    h.feed.renderMessages(msgs(0, 23));
+    expect(h.element.scrollHeight - h.element.scrollTop).toBe(900);
+    h.grow(45);
+    sizes.resize(h.element);
+    expect(h.element.scrollHeight - h.element.scrollTop).toBe(900);
   });
 });
 

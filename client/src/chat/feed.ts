@@ -15,6 +15,12 @@ export const CHAT_OLDER_PAGE_PX = 240;
 /** Newest rows that are always fully laid out (older ones may be skipped while out of view). */
 export const CHAT_FULL_LAYOUT_TAIL = 40;
 
+/** How long after a redraw the reader's place is held while the new rows settle into their heights. */
+export const CHAT_SETTLE_HOLD_MS = 500;
+
+/** The reader's own input on the feed, which ends a hold at once. */
+const READER_INPUTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
 /** The text a full draw of an empty list shows. */
 export const EMPTY_CONVERSATION_TEXT = "No conversation yet for this window. Send a message to start.";
 
@@ -74,7 +80,40 @@ export function createChatFeed(deps: ChatFeedDeps) {
     });
   }
 
+  let endHold: (() => void) | null = null;
+
+  function releaseHold(): void {
+    endHold?.();
+    endHold = null;
+  }
+
+  /**
+   * Keeps the offset that `place` computes while the rows just drawn settle. Rows that come into
+   * view are laid out for real a frame after the draw and long bubbles then grow their toggle, so
+   * an offset set once at draw time would be off by those changes. The hold follows every size
+   * change of the feed's children until it times out or the reader scrolls.
+   */
+  function holdPlace(place: () => number): void {
+    releaseHold();
+    const apply = () =>
+      programmatic(() => {
+        feed.scrollTop = place();
+      });
+    apply();
+    if (typeof ResizeObserver !== "function") return;
+    const watcher = new ResizeObserver(() => apply());
+    for (const child of feed.children) watcher.observe(child);
+    const timer = timers.setTimeout(releaseHold, CHAT_SETTLE_HOLD_MS);
+    for (const type of READER_INPUTS) feed.addEventListener(type, releaseHold, { passive: true });
+    endHold = () => {
+      watcher.disconnect();
+      timers.clearTimeout(timer);
+      for (const type of READER_INPUTS) feed.removeEventListener(type, releaseHold);
+    };
+  }
+
   function scrollToBottom(): void {
+    releaseHold();
     programmatic(() => {
       feed.scrollTop = feed.scrollHeight;
     });
@@ -116,6 +155,7 @@ export function createChatFeed(deps: ChatFeedDeps) {
   function showEmpty(text: string): void {
     const only = feed.childElementCount === 1 ? feed.firstElementChild : null;
     if (only?.classList.contains("chat-empty") && only.textContent === text) return;
+    releaseHold();
     releaseClamps(feed);
     rowsByUuid.clear();
     feed.replaceChildren(make("div", "chat-empty", text));
@@ -199,9 +239,28 @@ export function createChatFeed(deps: ChatFeedDeps) {
     }
   }
 
+  /**
+   * The room each drawn row takes now, by uuid. A full draw builds new rows, which would forget
+   * the heights their predecessors were laid out with and fall back to the estimate while out of
+   * view: every row the reader had scrolled past would change size, and the offsets that keep the
+   * reader in place would miss by the sum of those changes.
+   */
+  function drawnHeights(): Map<string, number> {
+    const heights = new Map<string, number>();
+    for (const [id, row] of rowsByUuid) {
+      if (row.parentElement !== feed) continue;
+      const height = row.getBoundingClientRect().height;
+      if (height > 0) heights.set(id, height);
+    }
+    return heights;
+  }
+
   function renderMessages(messages: readonly ChatMessage[]): void {
     const pinned = !userHasScrolledUp;
     const distance = feed.scrollHeight - feed.scrollTop;
+    // Only a reader who is not at the end needs the old rows' room; a pinned one lands at the end.
+    const heights = pinned ? null : drawnHeights();
+    releaseHold();
     releaseClamps(feed);
     rowsByUuid.clear();
     feed.replaceChildren();
@@ -217,6 +276,8 @@ export function createChatFeed(deps: ChatFeedDeps) {
       messages.forEach((record, i) => {
         const row = buildRow(record);
         if (i >= tailStart) row.dataset.nearEnd = "";
+        const height = heights?.get(uuidOf(record) ?? "");
+        if (height !== undefined) row.style.setProperty("contain-intrinsic-block-size", `auto ${height}px`);
         rows.append(row);
       });
     } finally {
@@ -226,10 +287,14 @@ export function createChatFeed(deps: ChatFeedDeps) {
     refreshWorkingPlaceholders();
     deps.renderLiveWorkingStatus();
     deps.afterRowsDrawn?.();
-    programmatic(() => {
-      feed.scrollTop = pinned ? feed.scrollHeight : feed.scrollHeight - distance;
-    });
-    if (pinned) repinNextFrame();
+    if (pinned) {
+      programmatic(() => {
+        feed.scrollTop = feed.scrollHeight;
+      });
+      repinNextFrame();
+    } else {
+      holdPlace(() => feed.scrollHeight - distance);
+    }
     setScrollDownShown(!pinned && userHasScrolledUp);
   }
 
@@ -302,6 +367,7 @@ export function createChatFeed(deps: ChatFeedDeps) {
 
   /** A programmatic jump to an offset; the reader counts as scrolled up unless it lands at the end. */
   function jumpTo(top: number): void {
+    releaseHold();
     programmatic(() => {
       feed.scrollTop = Math.max(0, top);
     });
@@ -317,9 +383,7 @@ export function createChatFeed(deps: ChatFeedDeps) {
     userHasScrolledUp = true;
     renderMessages(messages);
     userHasScrolledUp = wasScrolledUp;
-    programmatic(() => {
-      feed.scrollTop = feed.scrollHeight - oldHeight + oldTop;
-    });
+    holdPlace(() => feed.scrollHeight - oldHeight + oldTop);
   }
 
   return {

@@ -1,0 +1,514 @@
+// Paging back through a long Codex conversation in the "cdxchat" view: the newest page first, older
+// pages prepended as the reader scrolls up without the view jumping, every message exactly once,
+// and new turns arriving through the poll without pulling a reader who scrolled up.
+
+import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, CDPSession, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
+import { launchChromium } from "./support/chromium";
+import { type CorvidServer, startCorvid } from "./support/corvid";
+import { DEVICE_KINDS, type DeviceKind, pageTracker } from "./support/pages";
+
+/** Turns in the generated rollout: five chat messages each, so three pages of 100 and a part. */
+const TURNS = 70;
+/** Messages the client asks for per page. */
+const PAGE_SIZE = 100;
+/** How far a row may move on screen and still count as staying put (sub-pixel layout). */
+const JUMP_TOLERANCE_PX = 2;
+/** How long the test lets a quick swipe fly before the next one. */
+const FLING_MS = 400;
+/** How long after a redraw the test looks again, past any settling of row heights. */
+const LATE_CHECK_MS = 700;
+/** When the generated session starts. */
+const START_MS = Date.parse("2025-11-12T09:41:07.118Z");
+/** Long enough for the 4 s chat poll to pick a new turn up, with slack for a loaded machine. */
+const POLL_WAIT_MS = 12_000;
+
+/** A Codex session id per viewport, so each test has its own rollout file. */
+const SESSION_IDS: Record<DeviceKind, string> = {
+  desktop: "019a7770-b7ae-7ce4-a352-e11d3e2d296e",
+  phone: "019a7770-b7ae-7ce4-a352-e11d3e2d2970",
+};
+
+const pad = (n: number) => String(n).padStart(3, "0");
+
+/** The five chat messages a turn gives, as the feed shows them: kind and role. */
+const TURN_SHAPE = [
+  ["text", "user"],
+  ["thinking", "assistant"],
+  ["tool_use", "assistant"],
+  ["tool_result", "user"],
+  ["text", "assistant"],
+] as const;
+
+/**
+ * The lines of one turn in the rollout format: both streams of what is said (response items and
+ * events) as Codex writes them, plus the bookkeeping lines that give no chat message. Answers vary
+ * in length, some past the bubble clamp, so rows have different heights as real ones do.
+ */
+function turnLines(n: number, cwd: string): string[] {
+  const nn = pad(n);
+  const t = START_MS + n * 60_000;
+  const line = (ms: number, type: string, payload: unknown) =>
+    JSON.stringify({ timestamp: new Date(ms).toISOString(), type, payload });
+  const ask = `Turn ${nn}: check item ${n} of the coupon list.`;
+  let answer = `Turn ${nn} done: item ${n} is fine.`;
+  if (n % 4 === 0) {
+    answer += `\n\nThe rule for item ${n} compares the subtotal with the minimum, and the expiry check is inclusive.\n\nNothing else changed.`;
+  }
+  if (n % 9 === 0) {
+    answer += `\n\n${Array.from({ length: 14 }, (_, i) => `- point ${i + 1} of the item ${n} review`).join("\n")}`;
+  }
+  const callId = `call_turn_${nn}`;
+  return [
+    line(t, "event_msg", { type: "task_started", model_context_window: 272000 }),
+    line(t + 2, "response_item", {
+      type: "message",
+      role: "user",
+      content: [{ type: "input_text", text: ask }],
+    }),
+    line(t + 3, "event_msg", { type: "user_message", message: ask, images: [] }),
+    line(t + 5, "turn_context", {
+      cwd,
+      approval_policy: "on-request",
+      model: "gpt-5-codex",
+      effort: "medium",
+    }),
+    line(t + 400, "event_msg", { type: "token_count", info: null, rate_limits: null }),
+    line(t + 2800, "event_msg", { type: "agent_reasoning", text: `**Turn ${nn} plan**` }),
+    line(t + 2801, "response_item", {
+      type: "reasoning",
+      summary: [{ type: "summary_text", text: `**Turn ${nn} plan**\n\nOne command: \`echo turn-${nn}\`.` }],
+      content: null,
+      encrypted_content: `gAAAAABfake${nn}==`,
+    }),
+    line(t + 2900, "response_item", {
+      type: "function_call",
+      name: "shell",
+      arguments: JSON.stringify({ command: ["echo", `turn-${nn}`], workdir: cwd, timeout_ms: 120000 }),
+      call_id: callId,
+    }),
+    line(t + 3100, "response_item", {
+      type: "function_call_output",
+      call_id: callId,
+      output: JSON.stringify({ output: `turn-${nn}\n`, metadata: { exit_code: 0, duration_seconds: 0.1 } }),
+    }),
+    line(t + 5000, "event_msg", { type: "token_count", info: null, rate_limits: null }),
+    line(t + 7700, "response_item", {
+      type: "message",
+      role: "assistant",
+      content: [{ type: "output_text", text: answer }],
+    }),
+    line(t + 7701, "event_msg", { type: "agent_message", message: answer }),
+    line(t + 7760, "event_msg", { type: "task_complete", last_agent_message: answer }),
+  ];
+}
+
+/** Writes the rollout of session `id` with `turns` turns for `cwd` under `codexHome`; returns its path. */
+function writeRollout(codexHome: string, id: string, cwd: string, turns: number): string {
+  const dir = join(codexHome, "sessions", "2025", "11", "12");
+  mkdirSync(dir, { recursive: true });
+  const lines = [
+    JSON.stringify({
+      timestamp: new Date(START_MS).toISOString(),
+      type: "session_meta",
+      payload: {
+        id,
+        timestamp: new Date(START_MS).toISOString(),
+        cwd,
+        originator: "codex_cli_rs",
+        cli_version: "0.57.0",
+      },
+    }),
+    JSON.stringify({
+      timestamp: new Date(START_MS + 4).toISOString(),
+      type: "response_item",
+      payload: {
+        type: "message",
+        role: "user",
+        content: [
+          { type: "input_text", text: `<environment_context>\n  <cwd>${cwd}</cwd>\n</environment_context>` },
+        ],
+      },
+    }),
+  ];
+  for (let n = 1; n <= turns; n += 1) lines.push(...turnLines(n, cwd));
+  const path = join(dir, `rollout-2025-11-12T09-41-07-${id}.jsonl`);
+  writeFileSync(path, `${lines.join("\n")}\n`);
+  return path;
+}
+
+/** One drawn row as the test reads it back. */
+interface DrawnRow {
+  uuid: string;
+  kind: string;
+  role: string;
+  turn: number | null;
+}
+
+/** Every message row of the feed, in order. */
+function drawnRows(page: Page): Promise<DrawnRow[]> {
+  return page.locator("#chatFeed").evaluate((feed) =>
+    [...feed.querySelectorAll<HTMLElement>(":scope > .chat-row")].map((row) => {
+      const turns = new Set(
+        [...(row.textContent ?? "").matchAll(/(?<![A-Za-z])[Tt]urn[ -](\d{3})(?!\d)/g)].map((m) => m[1]),
+      );
+      return {
+        uuid: row.dataset.uuid ?? "",
+        kind: row.dataset.kind ?? "",
+        role: row.dataset.role ?? "",
+        // A row that names two turns is as wrong as one that names none.
+        turn: turns.size === 1 ? Number([...turns][0]) : null,
+      };
+    }),
+  );
+}
+
+/** The expected rows of turns 1..last: the environment context first, then five per turn. */
+function expectedRows(last: number): Omit<DrawnRow, "uuid">[] {
+  const rows: Omit<DrawnRow, "uuid">[] = [{ kind: "meta", role: "user", turn: null }];
+  for (let n = 1; n <= last; n += 1) {
+    for (const [kind, role] of TURN_SHAPE) rows.push({ kind, role, turn: n });
+  }
+  return rows;
+}
+
+/** The screen top of every row that is at least partly inside the feed's visible box. */
+function visibleRowTops(page: Page): Promise<Record<string, number>> {
+  return page.locator("#chatFeed").evaluate((feed) => {
+    const box = feed.getBoundingClientRect();
+    const tops: Record<string, number> = {};
+    for (const row of feed.querySelectorAll<HTMLElement>(":scope > .chat-row[data-uuid]")) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom > box.top && r.top < box.bottom) tops[row.dataset.uuid ?? ""] = r.top;
+    }
+    return tops;
+  });
+}
+
+/** The screen tops of the rows with these uuids now (absent rows are left out). */
+function rowTops(page: Page, uuids: string[]): Promise<Record<string, number>> {
+  return page.locator("#chatFeed").evaluate((feed, ids) => {
+    const tops: Record<string, number> = {};
+    for (const id of ids) {
+      const row = feed.querySelector<HTMLElement>(`:scope > .chat-row[data-uuid="${CSS.escape(id)}"]`);
+      if (row) tops[id] = row.getBoundingClientRect().top;
+    }
+    return tops;
+  }, uuids);
+}
+
+/** How far each row moved on screen between two measurements (rows missing from `after` count as far). */
+function moves(before: Record<string, number>, after: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [id, top] of Object.entries(before)) {
+    const now = after[id];
+    out[id] = now === undefined ? Number.POSITIVE_INFINITY : Math.round((now - top) * 10) / 10;
+  }
+  return out;
+}
+
+function expectNoJump(before: Record<string, number>, after: Record<string, number>, when: string): void {
+  const moved = Object.values(moves(before, after));
+  expect(moved.length, `${when}: no rows were in view`).toBeGreaterThan(0);
+  const worst = Math.max(...moved.map(Math.abs));
+  expect(worst, `${when}: rows in view moved on screen by ${moved.join(", ")} px`).toBeLessThanOrEqual(
+    JUMP_TOLERANCE_PX,
+  );
+}
+
+/** Waits two animation frames and a little, so layout that follows a redraw has happened. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 150))),
+      ),
+  );
+}
+
+const feedScroll = (page: Page) =>
+  page.locator("#chatFeed").evaluate((el) => ({
+    top: el.scrollTop,
+    fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight,
+  }));
+
+/**
+ * Swipes one finger across the screen from `fromY` to `toY`. A quick swipe lets the content fly
+ * on after the finger lifts, as on a phone; a slow one stops where the finger does.
+ */
+async function touchSwipe(
+  cdp: CDPSession,
+  x: number,
+  fromY: number,
+  toY: number,
+  quick: boolean,
+): Promise<void> {
+  // Event times make the swipe's speed: the browser derives the fling from them.
+  let at = Date.now() / 1000;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number, gap = quick ? 0.008 : 0.05) => {
+    at += gap;
+    return cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+      timestamp: at,
+    });
+  };
+  await touch("touchStart", fromY);
+  const step = toY > fromY ? 60 : -60;
+  for (let y = fromY + step; step > 0 ? y < toY : y > toY; y += step) await touch("touchMove", y);
+  await touch("touchMove", toY);
+  // A finger that rests before lifting does not fling.
+  if (!quick) await touch("touchMove", toY, 0.2);
+  await touch("touchEnd");
+}
+
+/**
+ * Scrolls the feed as the reader does: finger swipes on the phone (quick ones that fly on when
+ * the way is long), wheel ticks on the desktop. A positive distance scrolls towards the top
+ * (older messages); the distance is a wish, the input decides how far it goes.
+ */
+async function readerScroll(page: Page, cdp: CDPSession, kind: DeviceKind, distance: number): Promise<void> {
+  const box = await page.locator("#chatFeed").boundingBox();
+  if (!box) throw new Error("the chat feed is not laid out");
+  const x = Math.round(box.x + box.width / 2);
+  if (kind === "phone") {
+    const reach = Math.min(Math.abs(distance), box.height - 80);
+    // The finger moves with the content: down to see older messages.
+    const from = Math.round(distance > 0 ? box.y + 40 : box.y + box.height - 40);
+    const quick = Math.abs(distance) > 2 * reach;
+    await touchSwipe(cdp, x, from, distance > 0 ? from + reach : from - reach, quick);
+    // A flying feed covers most of its way in its first few hundred ms; the next swipe (its
+    // touch stops the flight) goes on from wherever it is, as a reader's repeated swipes do.
+    if (quick) {
+      await page.waitForTimeout(FLING_MS);
+      return;
+    }
+  } else {
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x,
+      y: Math.round(box.y + box.height / 2),
+      xDistance: 0,
+      yDistance: Math.sign(distance) * Math.min(Math.abs(distance), 3000),
+      gestureSourceType: "mouse",
+      speed: 20000,
+      preventFling: true,
+    });
+  }
+  // A scroll can still be running when the input is done; wait until the offset is still.
+  let last = Number.NaN;
+  for (let i = 0; i < 40; i += 1) {
+    const { top } = await feedScroll(page);
+    if (top === last) return;
+    last = top;
+    await page.waitForTimeout(30);
+  }
+}
+
+/** Scrolls as the reader would until the feed is at its very top. */
+async function scrollToTop(page: Page, cdp: CDPSession, kind: DeviceKind): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    const { top } = await feedScroll(page);
+    if (top <= 0) return;
+    await readerScroll(page, cdp, kind, top + 50);
+  }
+  throw new Error("the feed never reached its top");
+}
+
+/**
+ * Brings the reader back to the very end: a jump to two screens above it (as a fling would),
+ * then the reader's own scrolling for the rest.
+ */
+async function scrollToEnd(page: Page, cdp: CDPSession, kind: DeviceKind): Promise<void> {
+  await page
+    .locator("#chatFeed")
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight - 3 * el.clientHeight, behavior: "instant" }));
+  for (let i = 0; i < 20; i += 1) {
+    const { fromEnd } = await feedScroll(page);
+    if (fromEnd <= 1) return;
+    await readerScroll(page, cdp, kind, -(fromEnd + 50));
+  }
+  throw new Error("the feed never reached its end");
+}
+
+/** One request for an older page: its cursor, held until the test releases it. */
+interface OlderRequest {
+  beforeOffset: number;
+  release(): void;
+  hasMore?: boolean;
+}
+
+/**
+ * Holds every older-page request until the test lets it through, so the test can look at the
+ * screen between the reader reaching the top and the page arriving. The answers are the server's.
+ */
+async function holdOlderPages(page: Page): Promise<OlderRequest[]> {
+  const requests: OlderRequest[] = [];
+  const isOlder = (url: URL) =>
+    url.pathname === "/api/codex-chat/messages" && url.searchParams.has("beforeOffset");
+  await page.route(isOlder, async (route: Route) => {
+    const beforeOffset = Number(new URL(route.request().url()).searchParams.get("beforeOffset"));
+    let release!: () => void;
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    const request: OlderRequest = { beforeOffset, release };
+    requests.push(request);
+    await released;
+    const response = await route.fetch();
+    const body = (await response.json()) as { hasMore?: unknown };
+    request.hasMore = body.hasMore === true;
+    await route.fulfill({ response });
+  });
+  return requests;
+}
+
+let browser: Browser;
+let corvid: CorvidServer;
+let root: string;
+let codexHome: string;
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), "corvid-e2e-codex-paging-")));
+  codexHome = join(root, "codex");
+  mkdirSync(codexHome, { recursive: true });
+  corvid = await startCorvid({ env: { CODEX_HOME: codexHome } });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await corvid?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe.each(DEVICE_KINDS)("paging back through a long Codex history at the %s viewport", (kind) => {
+  const pages = pageTracker(() => browser);
+
+  it("prepends older pages without a jump, shows each message once and keeps a scrolled-up reader", async () => {
+    // A project of its own per viewport: its first window is a plain shell elsewhere, its second
+    // window sits in the folder the rollout records.
+    const session = `paging-${kind}`;
+    const shellDir = join(root, "work", `${kind}-shell`);
+    const agentDir = join(root, "work", `${kind}-agent`);
+    mkdirSync(shellDir, { recursive: true });
+    mkdirSync(agentDir, { recursive: true });
+    const rollout = writeRollout(codexHome, SESSION_IDS[kind], agentDir, TURNS);
+    corvid.tmux.newSession(session, { cwd: shellDir });
+    corvid.tmux.tmux("new-window", "-d", "-t", `=${session}:`, "-n", "codex", "-c", agentDir);
+
+    const { page } = await pages.open(kind);
+    const cdp = await page.context().newCDPSession(page);
+    const older = await holdOlderPages(page);
+    await seedStorage(page, { "corvid:viewMode": "terminal", "corvid:selectedSession": session });
+    await page.goto(corvid.url);
+    await waitForConnected(page, session);
+
+    // Select the task, then switch to the Codex view.
+    const menu = page.locator("#mobileMenuButton");
+    if (await menu.isVisible()) {
+      await menu.tap();
+      await page.locator("#sidebar").waitFor({ state: "visible" });
+      // The sheet slides up; a tap taken mid-slide would miss.
+      await page.waitForTimeout(300);
+    }
+    const task = page.locator(
+      `#windowList .project-block:has(.project-row[data-session="${session}"]) .task-button`,
+      { hasText: "codex" },
+    );
+    if (kind === "phone") await task.tap();
+    else await task.click();
+    await expect.poll(() => task.getAttribute("aria-current"), { timeout: UI_TIMEOUT_MS }).toBe("true");
+    await expect.poll(() => page.locator("#sidebar").isVisible()).toBe(kind === "desktop");
+    const toggle = page.locator(kind === "phone" ? "#mobileViewToggle" : "#viewToggle").getByText("cdxchat");
+    if (kind === "phone") await toggle.tap();
+    else await toggle.click();
+
+    // 1. The newest page, scrolled to its end.
+    const feed = page.locator("#chatFeed");
+    const rows = feed.locator(":scope > .chat-row");
+    await expect.poll(() => rows.count(), { timeout: UI_TIMEOUT_MS }).toBe(PAGE_SIZE);
+    let drawn = await drawnRows(page);
+    expect(drawn.map(({ uuid: _, ...rest }) => rest)).toEqual(expectedRows(TURNS).slice(-PAGE_SIZE));
+    await settle(page);
+    expect((await feedScroll(page)).fromEnd).toBeLessThanOrEqual(1);
+    expect(older).toEqual([]);
+
+    // 2 and 3. Up to the top again and again: each time one request, then the page is prepended
+    // while every row in view stays where it was on screen.
+    for (let pageNo = 1; ; pageNo += 1) {
+      const asked = older.length;
+      await scrollToTop(page, cdp, kind);
+      await expect.poll(() => older.length, { timeout: UI_TIMEOUT_MS }).toBe(asked + 1);
+      const request = older[asked]!;
+      const countBefore = await rows.count();
+      const before = await visibleRowTops(page);
+      request.release();
+      await expect.poll(() => rows.count(), { timeout: UI_TIMEOUT_MS }).toBeGreaterThan(countBefore);
+      await settle(page);
+      expectNoJump(before, await rowTops(page, Object.keys(before)), `page ${pageNo} drawn`);
+      // Rows that came into view have their real heights by now; nothing may drift later either.
+      await page.waitForTimeout(LATE_CHECK_MS);
+      expectNoJump(before, await rowTops(page, Object.keys(before)), `page ${pageNo} later`);
+      expect(request.hasMore).toBeDefined();
+      if (!request.hasMore) break;
+      expect(pageNo, "more pages than the transcript holds").toBeLessThan(20);
+    }
+
+    // Every message exactly once, in order, with no gaps.
+    drawn = await drawnRows(page);
+    expect(drawn.map(({ uuid: _, ...rest }) => rest)).toEqual(expectedRows(TURNS));
+    expect(new Set(drawn.map((r) => r.uuid)).size).toBe(drawn.length);
+    // Each cursor was asked for once, each further back than the one before.
+    const cursors = older.map((r) => r.beforeOffset);
+    expect(cursors.length).toBe(Math.ceil((expectedRows(TURNS).length - PAGE_SIZE) / PAGE_SIZE));
+    expect([...cursors].sort((a, b) => b - a)).toEqual(cursors);
+    expect(new Set(cursors).size).toBe(cursors.length);
+
+    // Nothing more is asked for once the start is reached, however often the reader comes back.
+    const asked = older.length;
+    for (let i = 0; i < 2; i += 1) {
+      await readerScroll(page, cdp, kind, -400);
+      await scrollToTop(page, cdp, kind);
+    }
+    await page.waitForTimeout(500);
+    expect(older.length).toBe(asked);
+
+    // 4. A new turn while the reader is up at the start arrives through the poll; the reader is
+    // not pulled to the end but keeps the same distance from it.
+    const scrolledUp = await feedScroll(page);
+    appendFileSync(rollout, `${turnLines(TURNS + 1, agentDir).join("\n")}\n`);
+    await expect
+      .poll(async () => (await drawnRows(page)).at(-1)?.turn, { timeout: POLL_WAIT_MS, interval: 100 })
+      .toBe(TURNS + 1);
+    await settle(page);
+    await page.waitForTimeout(LATE_CHECK_MS);
+    const afterTurn = await feedScroll(page);
+    expect(Math.abs(afterTurn.fromEnd - scrolledUp.fromEnd)).toBeLessThanOrEqual(JUMP_TOLERANCE_PX);
+    expect(await page.locator("#chatScrollDown").isVisible()).toBe(true);
+    drawn = await drawnRows(page);
+    expect(drawn.map(({ uuid: _, ...rest }) => rest)).toEqual(expectedRows(TURNS + 1));
+    // The reload that brought the turn did not forget that the start was reached.
+    await scrollToTop(page, cdp, kind);
+    await page.waitForTimeout(300);
+    expect(older.length).toBe(asked);
+
+    // Back at the end, the next turn keeps the feed pinned to it.
+    await scrollToEnd(page, cdp, kind);
+    await settle(page);
+    appendFileSync(rollout, `${turnLines(TURNS + 2, agentDir).join("\n")}\n`);
+    await expect
+      .poll(async () => (await drawnRows(page)).at(-1)?.turn, { timeout: POLL_WAIT_MS, interval: 100 })
+      .toBe(TURNS + 2);
+    await settle(page);
+    expect((await feedScroll(page)).fromEnd).toBeLessThanOrEqual(1);
+    expect(await page.locator("#chatScrollDown").isVisible()).toBe(false);
+    drawn = await drawnRows(page);
+    expect(drawn.map(({ uuid: _, ...rest }) => rest)).toEqual(expectedRows(TURNS + 2));
+    expect(new Set(drawn.map((r) => r.uuid)).size).toBe(drawn.length);
+    // Reaching the end never asked for an older page again.
+    expect(older.length).toBe(asked);
+  }, 120_000);
+});
