@@ -152,7 +152,11 @@ async function main(report) {
 
   // The same requests against a server on V8's default heap sizing, to show what the start flags
   // buy: the young generation, not the page, is what grows under a burst of requests.
-  const stock = await startCorvid({ tmuxSocket: tmux.socket, env: { CLAUDE_CONFIG_DIR: home }, nodeFlags: [] });
+  const stock = await startCorvid({
+    tmuxSocket: tmux.socket,
+    env: { CLAUDE_CONFIG_DIR: home },
+    nodeFlags: [],
+  });
   const stockIdle = stock.rssMb();
   let stockPeak = stockIdle ?? 0;
   const stockUrl = `${stock.url}/api/discord-chat/messages?cwd=${encodeURIComponent(CWD)}&limit=100`;
