@@ -306,7 +306,9 @@ describe("terminal socket under an output flood", () => {
    * Floods the pane with endless output until the server pauses the socket's pty, sampling the
    * socket's figures meanwhile, then stops the flood with Ctrl-C. An endless flood, unlike a fixed
    * one, always outruns the kernel's socket buffers, however fast tmux skips redraws on a busy
-   * machine. Without back-pressure the server would hold tens of MB for such a client.
+   * machine; a scrolling flood (`yes`) reaches the attach client as a scroll and a line per frame,
+   * which took from 1 to over 30 s to fill those buffers. Without back-pressure the server would
+   * hold tens of MB for such a client.
    */
   async function flood(client: TerminalTestClient, session: string) {
     const entry = await until(
@@ -324,7 +326,12 @@ describe("terminal socket under an output flood", () => {
       peak.unacked = Math.max(peak.unacked, s.unackedChars);
     };
     const sampler = setInterval(sample, 2);
-    client.send({ type: "input", data: "yes 0123456789abcdefghijklmnopqrstuvwxyz | head -c 2000000000\r" });
+    // Whole screens of fresh random text: tmux cannot shorten a redraw into a scroll and one new
+    // line, so every frame it sends is about a screen's worth of bytes.
+    client.send({
+      type: "input",
+      data: "while :; do printf '\\033[H'; head -c 18000 /dev/urandom | base64 -w 240; done\r",
+    });
     try {
       await until(() => entry.stats().paused, "the server to pause the flood", 30_000);
       // Paused output must stay paused and bounded while the client does not catch up.
