@@ -145,7 +145,25 @@ process.stdout.write("dumper-ready\\n");`,
     const inputs = ["plain ASCII\r", "\x01\x03\x04\t\x7f\x1a", "\x1b[A\x1b[B", "é😀 naïve ✓", long];
     for (const data of inputs) client.send({ type: "input", data });
     const expected = Buffer.from(inputs.join(""), "utf8").toString("hex");
-    await until(() => readFileSync(out, "utf8").length >= expected.length, "all input bytes", 10_000);
+    try {
+      await until(() => readFileSync(out, "utf8").length >= expected.length, "all input bytes", 20_000);
+    } catch (error) {
+      // Once in a loaded CI run the attach went away mid-input; say what was left of it.
+      const got = readFileSync(out, "utf8").length / 2;
+      const sessions = (() => {
+        try {
+          return server.tmux.tmux("list-sessions", "-F", "#{session_name}").trim();
+        } catch (listError) {
+          return `no tmux server (${String(listError)})`;
+        }
+      })();
+      const attached = terminalSocketsOf(server.app)
+        .list()
+        .some((c) => c.session === "bytes");
+      throw new Error(
+        `${String(error)}: ${got} of ${expected.length / 2} bytes arrived; socket registered: ${attached}; sessions: ${sessions}; frames: ${client.frames.map((f) => f.type).join(",")}`,
+      );
+    }
     expect(readFileSync(out, "utf8")).toBe(expected);
     client.ws.close();
   });
