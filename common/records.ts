@@ -73,3 +73,12 @@ export interface NotesRecord {
 export interface RecordResponse {
   record: NotesRecord;
 }
+
+/** The window of a completion event: the fields of its window entry the page reads. */
+export interface CompletionWindow {
+  id: string;
+  index?: number;
+  name?: string;
+  folderName?: string;
+  active?: boolean;
+}

@@ -2,6 +2,8 @@
 // marks, the notification log) with their limits, and the texts drawn from them. Pure: no DOM,
 // no storage, no network.
 
+import type { CompletionWindow } from "../../../common/records";
+
 /** Body of an event that carries no message of its own. */
 export const DEFAULT_COMPLETION_MESSAGE = "A tmux window appears to have completed a task.";
 /** Most seen event ids remembered. */
@@ -11,14 +13,7 @@ export const UNREAD_PER_TASK_LIMIT = 10;
 /** Most entries of the notification log. */
 export const NOTIFICATIONS_MAX = 50;
 
-/** The window part of a completion event (fields of the window entry plus `active`). */
-export interface CompletionWindow {
-  id: string;
-  index?: number;
-  name?: string;
-  folderName?: string;
-  active?: boolean;
-}
+export type { CompletionWindow };
 
 /** One completion event, checked: it has an id and a window id. */
 export interface CompletionEvent {

@@ -3,6 +3,7 @@
 
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import type { CompletionWindow } from "../../../common/records";
 
 /** How many events are kept per session; older ones are dropped as new ones arrive. */
 export const EVENTS_PER_SESSION = 200;
@@ -10,14 +11,7 @@ export const EVENTS_PER_SESSION = 200;
 /** What happened in a window. */
 export type CompletionKind = "finished" | "needs-you";
 
-/** The window of an event, with the fields of its window entry the client reads. */
-export interface CompletionWindow {
-  id: string;
-  index?: number;
-  name?: string;
-  folderName?: string;
-  active?: boolean;
-}
+export type { CompletionWindow };
 
 /** One completion event as the API answers it. */
 export interface CompletionEvent {
