@@ -4,18 +4,14 @@
 // keeps only the toggle, the view switch and the tools, leaving the terminal more room.
 
 import { PREF_KEYS } from "../core/preferences";
-import { readStored, writeStored } from "../core/storage";
+import { readStored } from "../core/storage";
+import { createStoredFold, type StoredFoldParts } from "./stored-fold";
 
 /** Storage key of the fold. */
 export const MOBILE_PANEL_COLLAPSED_KEY = PREF_KEYS.mobilePanelCollapsed;
 
 /** The fold's controls. */
-export interface MobilePanelParts {
-  root: HTMLElement;
-  toggle: HTMLElement;
-  /** Re-fits the terminal (on the next frame). */
-  refit(): void;
-}
+export type MobilePanelParts = StoredFoldParts;
 
 /** The fold's operations. */
 export interface MobilePanel {
@@ -28,33 +24,20 @@ export interface MobilePanel {
 
 /** Reads the stored fold and binds the toggle; drawing waits for `renderMobilePanel`. */
 export function setupMobilePanelFold(parts: MobilePanelParts): MobilePanel {
-  let collapsed = readStored(MOBILE_PANEL_COLLAPSED_KEY) === "true";
-
-  function renderMobilePanel(): void {
-    parts.root.classList.toggle("mobile-panel-collapsed", collapsed);
-    parts.toggle.textContent = collapsed ? "Expand" : "Collapse";
-    const tip = collapsed ? "Expand session controls" : "Collapse session controls";
-    parts.toggle.title = tip;
-    parts.toggle.setAttribute("aria-label", tip);
-    parts.toggle.setAttribute("aria-expanded", String(!collapsed));
-  }
-
-  function setMobilePanelCollapsed(folded: boolean): void {
-    collapsed = folded;
-    writeStored(MOBILE_PANEL_COLLAPSED_KEY, folded ? "true" : "false");
-    renderMobilePanel();
-    parts.refit();
-  }
-
-  parts.toggle.addEventListener("click", () => setMobilePanelCollapsed(!collapsed));
+  const fold = createStoredFold(parts, {
+    key: MOBILE_PANEL_COLLAPSED_KEY,
+    pageState: "mobile-panel-collapsed",
+    text: { folded: "Expand", unfolded: "Collapse" },
+    tip: { folded: "Expand session controls", unfolded: "Collapse session controls" },
+  });
   return {
-    setMobilePanelCollapsed,
-    renderMobilePanel,
+    setMobilePanelCollapsed: fold.set,
+    renderMobilePanel: fold.render,
     collapseOnFirstTouchStart(coarsePointer: boolean): void {
-      if (coarsePointer && readStored(MOBILE_PANEL_COLLAPSED_KEY) === null) setMobilePanelCollapsed(true);
+      if (coarsePointer && readStored(MOBILE_PANEL_COLLAPSED_KEY) === null) fold.set(true);
     },
     get collapsed() {
-      return collapsed;
+      return fold.collapsed;
     },
   };
 }

@@ -1,45 +1,28 @@
 // The desktop sidebar folds to a narrow strip that shows only its toggle.
 
 import { PREF_KEYS } from "../core/preferences";
-import { readStored, writeStored } from "../core/storage";
+import { createStoredFold, type StoredFoldParts } from "./stored-fold";
 
 /** Storage key of the fold. */
 export const SIDEBAR_COLLAPSED_KEY = PREF_KEYS.sidebarCollapsed;
 
 /** The fold's controls. */
-export interface SidebarFoldParts {
-  root: HTMLElement;
-  toggle: HTMLElement;
-  refit(): void;
-}
+export type SidebarFoldParts = StoredFoldParts;
 
 /** Reads the stored fold, draws it and binds the toggle. */
 export function setupSidebarFold(parts: SidebarFoldParts) {
-  let collapsed = readStored(SIDEBAR_COLLAPSED_KEY) === "true";
-
-  function renderSidebarCollapsed(): void {
-    parts.root.classList.toggle("sidebar-collapsed", collapsed);
-    parts.toggle.textContent = collapsed ? "»" : "«";
-    const tip = collapsed ? "Expand sidebar" : "Collapse sidebar";
-    parts.toggle.title = tip;
-    parts.toggle.setAttribute("aria-label", tip);
-    parts.toggle.setAttribute("aria-expanded", String(!collapsed));
-  }
-
-  function setSidebarCollapsed(folded: boolean): void {
-    collapsed = folded;
-    writeStored(SIDEBAR_COLLAPSED_KEY, folded ? "true" : "false");
-    renderSidebarCollapsed();
-    parts.refit();
-  }
-
-  parts.toggle.addEventListener("click", () => setSidebarCollapsed(!collapsed));
-  renderSidebarCollapsed();
+  const fold = createStoredFold(parts, {
+    key: SIDEBAR_COLLAPSED_KEY,
+    pageState: "sidebar-collapsed",
+    text: { folded: "»", unfolded: "«" },
+    tip: { folded: "Expand sidebar", unfolded: "Collapse sidebar" },
+  });
+  fold.render();
   return {
-    setSidebarCollapsed,
-    renderSidebarCollapsed,
+    setSidebarCollapsed: fold.set,
+    renderSidebarCollapsed: fold.render,
     get collapsed() {
-      return collapsed;
+      return fold.collapsed;
     },
   };
 }
