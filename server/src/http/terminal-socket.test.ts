@@ -140,6 +140,16 @@ process.stdout.write("dumper-ready\\n");`,
     server.tmux.newSession("bytes", { command: [process.execPath, script] });
     const client = await openTerminal(server, query("bytes"));
     await until(() => server.tmux.capture("=bytes:").includes("dumper-ready"), "the dumper");
+    // In a loaded run the pane's terminal was now and then still in line mode after the dumper
+    // said it was ready (Enter arrived as "\n", and Ctrl-C ended the dumper). Carriage returns
+    // go in one at a time until one arrives as itself; then the record starts afresh.
+    for (let probes = 0; ; probes++) {
+      if (probes === 20) throw new Error("the pane's terminal never went to raw mode");
+      writeFileSync(out, "");
+      client.send({ type: "input", data: "\r" });
+      if ((await until(() => readFileSync(out, "utf8") || undefined, "a probe")) === "0d") break;
+    }
+    writeFileSync(out, "");
 
     const long = "é😀ab\u4e2d".repeat(6000);
     const inputs = ["plain ASCII\r", "\x01\x03\x04\t\x7f\x1a", "\x1b[A\x1b[B", "é😀 naïve ✓", long];
@@ -344,11 +354,12 @@ describe("terminal socket under an output flood", () => {
       peak.unacked = Math.max(peak.unacked, s.unackedChars);
     };
     const sampler = setInterval(sample, 2);
-    // Whole screens of fresh random text: tmux cannot shorten a redraw into a scroll and one new
-    // line, so every frame it sends is about a screen's worth of bytes.
+    // Whole screens of fresh random text, written from the top again every 90 lines: tmux cannot
+    // shorten a redraw into a scroll and one new line, so every frame it sends is about a screen's
+    // worth of bytes. One pipeline, not a shell loop, so that Ctrl-C ends all of it.
     client.send({
       type: "input",
-      data: "while :; do printf '\\033[H'; head -c 18000 /dev/urandom | base64 -w 240; done\r",
+      data: "base64 -w 240 /dev/urandom | awk 'NR % 90 == 0 { printf \"\\033[H\" } { print }'\r",
     });
     try {
       await until(() => entry.stats().paused, "the server to pause the flood", 30_000);
