@@ -233,12 +233,25 @@ process.stdout.write("dumper-ready\\n");`,
     ["an existing session with a window suffix", "existing:"],
     ["an existing session with a pane suffix", "existing.0"],
     ["a name with a NUL", "exist\u0000ing"],
+    // tmux itself would read "=$0" as the session whose id is $0: "existing", the first one.
+    ["a name that is another session's id", "$0"],
   ])("refuses %s with an error frame", async (_name, session) => {
     const client = await openTerminal(server, query(session));
     const closed = await client.closed;
     expect(client.frames).toEqual([{ type: "error", message: `Session "${session}" not found.` }]);
     expect(closed.code).toBe(1008);
     expect(clientCount(server, "existing")).toBe(0);
+  });
+
+  it("attaches the session named like an id, not the session with that id", async () => {
+    newShellSession(server, "dollar");
+    server.tmux.tmux("rename-session", "-t", "=dollar", "$0");
+    const client = await openTerminal(server, query("$0"));
+    await client.waitForOutput(PROMPT);
+    const attachedTo = server.tmux.tmux("list-clients", "-F", "#{session_name}").trim().split("\n");
+    expect(attachedTo).toEqual(["$0"]);
+    client.ws.close();
+    await until(() => server.tmux.tmux("list-clients") === "", "the client to detach");
   });
 
   it.each<[string, Record<string, string>, RegExp]>([

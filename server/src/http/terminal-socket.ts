@@ -13,10 +13,11 @@ import {
   parseClientFrame,
   type ServerFrame,
 } from "../../../common/frames";
-import { type AttachedTerminal, attachTerminal, followLatestClient, sessionExists } from "../tmux/attach";
+import { type AttachedTerminal, attachTerminal, followLatestClient } from "../tmux/attach";
 import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
+import { findSessionId } from "../tmux/sessions";
 import type { AppContext } from "./context";
 import {
   linkTerminalSockets,
@@ -144,20 +145,21 @@ async function serveTerminal(
   };
   socket.once("close", onEarlyClose);
 
-  let exists: boolean;
+  // Matched by exact name, as the HTTP routes do, and then addressed by id.
+  let sessionId: string | undefined;
   try {
-    exists = await sessionExists(ctx.tmux, session);
+    sessionId = await findSessionId(ctx.tmux, session);
   } catch (error) {
     refuse(socket, error instanceof TmuxError ? error.message : "Could not reach tmux.", CLOSE_FAILED);
     return;
   }
   if (closed) return;
-  if (!exists) {
+  if (!sessionId) {
     refuse(socket, `Session "${session}" not found.`, CLOSE_REFUSED);
     return;
   }
   try {
-    await followLatestClient(ctx.tmux, session);
+    await followLatestClient(ctx.tmux, sessionId);
   } catch (error) {
     // The size policy is a refinement; attaching still works without it.
     log.debug({ err: error }, "could not set window-size for the session");
@@ -166,7 +168,7 @@ async function serveTerminal(
 
   let term: AttachedTerminal;
   try {
-    term = attachTerminal(ctx.tmux, { session, cols, rows });
+    term = attachTerminal(ctx.tmux, { sessionId, cols, rows });
   } catch (error) {
     log.error({ err: error }, "could not start tmux attach");
     refuse(socket, "Could not start tmux attach.", CLOSE_FAILED);
