@@ -125,18 +125,21 @@ describe("project actions against a real tmux", () => {
       });
     });
 
-    it.each(["12", "=keeper", "-dash", "$0", "ünïcode name"])("renames to %j exactly", async (name) => {
-      server.tmux.newSession("renamable", { cwd: src });
-      const res = await send("PATCH", at("renamable"), { name });
-      expect(res.statusCode).toBe(200);
-      expect(res.json().session).toBe(name);
-      expect(tmuxSessions()).toContain(name);
-      expect(tmuxSessions()).toContain("keeper");
-      // Through the route, since "=$0" would make tmux itself pick the session with id $0.
-      expect((await send("DELETE", at(name))).statusCode).toBe(200);
-      expect(tmuxSessions()).not.toContain(name);
-      expect(tmuxSessions()).toContain("keeper");
-    });
+    it.each(["12", "=keeper", "-dash", "$0", "ünïcode name", "a;", ";"])(
+      "renames to %j exactly",
+      async (name) => {
+        server.tmux.newSession("renamable", { cwd: src });
+        const res = await send("PATCH", at("renamable"), { name });
+        expect(res.statusCode).toBe(200);
+        expect(res.json().session).toBe(name);
+        expect(tmuxSessions()).toContain(name);
+        expect(tmuxSessions()).toContain("keeper");
+        // Through the route, since "=$0" would make tmux itself pick the session with id $0.
+        expect((await send("DELETE", at(name))).statusCode).toBe(200);
+        expect(tmuxSessions()).not.toContain(name);
+        expect(tmuxSessions()).toContain("keeper");
+      },
+    );
 
     it.each<[string, unknown, number, RegExp]>([
       ["an existing name", { name: "keeper" }, 409, /A project named "keeper" already exists/],

@@ -101,6 +101,10 @@ describe("task windows against a real tmux", () => {
     "-n --help",
     // biome-ignore lint/suspicious/noTemplateCurlyInString: shell and tmux syntax, meant literally
     "${HOME} $SHELL %1 #{session_name}",
+    // tmux reads an argument ending in ";" as the end of a command.
+    "ends with semicolon;",
+    ";",
+    "\\;",
   ])("hands the task %j to the agent as one literal argument", async (task) => {
     rmSync(claudeLog(), { force: true });
     const res = await send("POST", windowsUrl("proj"), { task });

@@ -2,8 +2,21 @@ import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
-import { formatLiteral } from "./literal";
+import { argumentLiteral, formatLiteral } from "./literal";
 import { createSession, createWindow, renameSession, setSessionDirectory } from "./session-actions";
+
+describe("argumentLiteral", () => {
+  it.each<[string, string]>([
+    ["plain", "plain"],
+    ["a;b", "a;b"],
+    ["ends;", "ends\\;"],
+    [";", "\\;"],
+    ["\\;", "\\\\;"],
+    ["#;", "#\\;"],
+  ])("%j -> %j", (value, expected) => {
+    expect(argumentLiteral(value)).toBe(expected);
+  });
+});
 
 describe("formatLiteral", () => {
   it.each<[string, string]>([
@@ -18,13 +31,15 @@ describe("formatLiteral", () => {
     ["##[x]", "##[x]"],
     ["#[#(id)]", "#[##(id)]"],
     ["a#b#[c", "a##b#[c"],
+    ["#;", "##\\;"],
   ])("%j -> %j", (value, expected) => {
     expect(formatLiteral(value)).toBe(expected);
   });
 });
 
 // What tmux 3.3a does with these values when they are not made literal: "#(...)" runs, "#{...}"
-// is replaced, "##" halves. The job's "cd" goes to the tmux server's HOME, the private folder.
+// is replaced, "##" halves, a trailing ";" ends the command. The job's "cd" goes to the tmux
+// server's HOME, the private folder.
 const VALUES = [
   "#(cd;touch pwned)",
   "x#{session_id}y",
@@ -35,6 +50,8 @@ const VALUES = [
   "trail#",
   "#{?session_attached,yes,no}",
   "%Y-%m 日本 😀",
+  "semi;",
+  ";",
 ];
 
 describe("values tmux would expand reach it as written", () => {
@@ -62,8 +79,8 @@ describe("values tmux would expand reach it as written", () => {
     expect(show(created.id, "session_path")).toBe(folder);
     expect(show(created.id, "pane_current_path")).toBe(folder);
 
-    expect(await renameSession(tmux.runner, created.id, `${value} r`)).toBe(`${value} r`);
-    expect(show(created.id, "session_name")).toBe(`${value} r`);
+    expect(await renameSession(tmux.runner, created.id, `r ${value}`)).toBe(`r ${value}`);
+    expect(show(created.id, "session_name")).toBe(`r ${value}`);
 
     const moved = join(root, `moved-${i}`, value);
     await setSessionDirectory(tmux.runner, created.id, moved);

@@ -1,7 +1,7 @@
 // The tmux commands behind project and task actions. Every target is an id ("$3", "@7"), found
 // by exact name in one listing first, so no name is ever read by tmux as a pattern or a target.
 
-import { formatLiteral } from "./literal";
+import { argumentLiteral, formatLiteral } from "./literal";
 import { TmuxError, type TmuxRunner } from "./runner";
 import { listWindowRows, type TmuxWindowRow } from "./sessions";
 
@@ -136,7 +136,7 @@ export async function createWindow(
     "-F",
     "#{window_id}",
     "--",
-    ...options.argv,
+    ...options.argv.map(argumentLiteral),
   ]);
   return out.trim();
 }
