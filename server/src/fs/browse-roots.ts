@@ -150,6 +150,9 @@ export async function makeFolder(roots: readonly string[], parent: string, name:
     if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
       throw new BrowseError(403, `No permission to create a folder in ${real}.`);
     }
+    if (code === "ENAMETOOLONG") {
+      throw new BrowseError(400, `The path of "${name}" in ${real} is longer than this system allows.`);
+    }
     throw error;
   }
   return path;

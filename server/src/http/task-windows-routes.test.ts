@@ -130,6 +130,7 @@ describe("task windows against a real tmux", () => {
     ["an empty task", "proj", { task: "   " }, 400, /must not be empty/],
     ["no task", "proj", {}, 400, /Invalid request/],
     ["a task too long for tmux", "proj", { task: "ü".repeat(5000) }, 400, /too long: at most 8000 bytes/],
+    ["a NUL, which no program argument can hold", "proj", { task: "a\0b" }, 400, /NUL characters/],
     ["an unknown session", "nobody", { task: "x" }, 404, /Session "nobody" not found/],
     ["a session that only resembles one", "proj:", { task: "x" }, 404, /not found/],
   ])("refuses %s", async (_label, session, body, status, message) => {
