@@ -8,6 +8,13 @@ export const MAX_INPUT_CHARS = 256 * 1024;
 /** Largest frame of any kind the server accepts, in bytes of its JSON text. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
+/**
+ * Close code of a terminal socket whose client fell behind: it stopped reading or drawing for
+ * seconds, or let more pile up than the server keeps for one socket. Its tmux client has been
+ * detached; attaching again starts from tmux's current screen.
+ */
+export const CLOSE_FELL_BEHIND = 4000;
+
 /** Terminal sizes the socket accepts, in the query and in "resize" frames. */
 export const MIN_COLS = 2;
 export const MAX_COLS = 1000;

@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
+  CLOSE_FELL_BEHIND,
   type ClientFrame,
   isValidTerminalSize,
   MAX_COLS,
@@ -19,6 +20,8 @@ import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import { findSessionId } from "../tmux/sessions";
 import type { AppContext } from "./context";
+import { FrameSender } from "./frame-sender";
+import { PongPacer } from "./pong-pacer";
 import {
   linkTerminalSockets,
   type TerminalClient,
@@ -37,6 +40,12 @@ const SHUTDOWN_WAIT_MS = 2000;
 
 /** How long shutting down lets a client finish the closing handshake, in ms. */
 const CLOSE_GRACE_MS = 500;
+
+/**
+ * How long a client that fell behind has to read what was queued and the close frame, in ms,
+ * before its connection is dropped; it then learns of the close when it reads again.
+ */
+const FELL_BEHIND_GRACE_MS = 5000;
 
 /** A valid terminal socket query. */
 export interface TerminalQuery {
@@ -176,7 +185,7 @@ async function serveTerminal(
   }
   socket.off("close", onEarlyClose);
 
-  const connection = new TerminalConnection(registry.nextId(), session, socket, term);
+  const connection = new TerminalConnection(registry.nextId(), session, socket, term, log);
   registry.add(connection);
   log.debug({ session, socketId: connection.id }, "terminal attached");
   connection.onEnd(() => {
@@ -195,8 +204,10 @@ async function serveTerminal(
 class TerminalConnection implements TerminalClient {
   viewing: TerminalClient["viewing"] = { session: null, window: null };
   viewingTranscript: TerminalClient["viewingTranscript"] = { cwd: null, paneId: null };
+  private readonly sender: FrameSender;
   private readonly batcher: OutputBatcher;
   private readonly flow: FlowControl;
+  private readonly pongs: PongPacer;
   private sentChars = 0;
   private ptyExited = false;
   private ended = false;
@@ -208,13 +219,21 @@ class TerminalConnection implements TerminalClient {
     readonly session: string,
     private readonly socket: WebSocket,
     private readonly term: AttachedTerminal,
+    private readonly log: FastifyBaseLogger,
   ) {
+    this.sender = new FrameSender(socket, {
+      onOverLimit: () => this.fellBehind("too much queued for the client"),
+    });
     this.flow = new FlowControl({
       pause: () => term.pause(),
       resume: () => term.resume(),
       bufferedAmount: () => socket.bufferedAmount,
+      stalled: () => this.fellBehind("the client stopped reading"),
     });
     this.batcher = new OutputBatcher({ send: (text) => this.sendOutput(text) });
+    this.pongs = new PongPacer({
+      sendPong: (sentAt) => this.send({ type: "pong", sentAt, serverTime: Date.now() }),
+    });
     this.exited = new Promise((resolve) => {
       term.onExit(() => {
         this.ptyExited = true;
@@ -227,7 +246,7 @@ class TerminalConnection implements TerminalClient {
   }
 
   send(frame: ServerFrame): boolean {
-    return sendFrame(this.socket, frame);
+    return this.sender.send(JSON.stringify(frame));
   }
 
   stats(): TerminalSocketStats {
@@ -270,7 +289,7 @@ class TerminalConnection implements TerminalClient {
         this.term.resize(frame.cols, frame.rows);
         break;
       case "ping":
-        this.send({ type: "pong", sentAt: frame.sentAt, serverTime: Date.now() });
+        this.pongs.ping(frame.sentAt);
         break;
       case "viewing":
         this.viewing = { session: frame.session, window: frame.window };
@@ -285,7 +304,7 @@ class TerminalConnection implements TerminalClient {
   }
 
   private sendOutput(text: string): void {
-    if (!this.send({ type: "output", data: text })) return;
+    if (!this.sender.send(JSON.stringify({ type: "output", data: text }), { always: true })) return;
     this.sentChars += text.length;
     this.flow.sent(text.length);
   }
@@ -298,11 +317,28 @@ class TerminalConnection implements TerminalClient {
     this.end();
   }
 
+  /**
+   * Ends a socket whose client no longer keeps up. Its tmux client goes at once, since tmux holds
+   * what it owes a client without limit; the page reconnects once it reads the close, and gets
+   * tmux's current screen.
+   */
+  private fellBehind(reason: string): void {
+    if (this.ended) return;
+    this.log.info({ session: this.session, socketId: this.id, reason }, "terminal client fell behind");
+    this.socket.close(CLOSE_FELL_BEHIND, reason);
+    this.end();
+    setTimeout(() => {
+      if (this.socket.readyState !== this.socket.CLOSED) this.socket.terminate();
+    }, FELL_BEHIND_GRACE_MS).unref();
+  }
+
   private end(): void {
     if (this.ended) return;
     this.ended = true;
     this.batcher.dispose();
     this.flow.dispose();
+    this.sender.dispose();
+    this.pongs.dispose();
     if (!this.ptyExited) {
       // Reading again lets the pty reach its end promptly; the batcher drops what still comes.
       this.term.resume();
