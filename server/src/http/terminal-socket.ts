@@ -22,6 +22,7 @@ import { findSessionId } from "../tmux/sessions";
 import type { AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
+import { ReadPacer } from "./read-pacer";
 import {
   linkTerminalSockets,
   type TerminalClient,
@@ -140,11 +141,14 @@ async function serveTerminal(
   let apply: ((text: string) => void) | null = null;
   let closed = false;
   socket.pause();
+  const pacer = new ReadPacer(socket);
   socket.on("message", (data, isBinary) => {
     if (isBinary) return;
     const text = frameText(data);
-    if (apply) apply(text);
-    else early?.push(text);
+    if (apply) {
+      pacer.frame();
+      apply(text);
+    } else early?.push(text);
   });
   socket.on("error", () => {
     // A broken connection ends in "close", where the attach is cleaned up.
