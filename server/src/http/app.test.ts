@@ -424,7 +424,16 @@ describe("logs", () => {
       { publicDir, logger: { level: "info", stream } },
     );
     try {
-      await app.inject({ url: `/?token=${TOKEN}` });
+      // Every spelling of the parameter that logs in, and one that a log reader would still see.
+      for (const url of [
+        `/?token=${TOKEN}`,
+        `/?%74oken=${TOKEN}`,
+        `/?x=1&to%6Ben=${encodeURIComponent(TOKEN)}`,
+        `/api/sessions?token=${TOKEN}`,
+      ]) {
+        expect([url, (await app.inject({ url })).statusCode]).toEqual([url, 302]);
+      }
+      await app.inject({ url: `/?a=1;token=${TOKEN}` });
       await app.inject({ url: "/api/sessions", headers: { authorization: `Bearer ${TOKEN}` } });
       await app.inject({ url: "/api/sessions", headers: { cookie: `${TOKEN_COOKIE}=${TOKEN}` } });
     } finally {
@@ -444,6 +453,14 @@ describe("security helpers", () => {
     ["/x?a=1&token=abc&b=2", "/x?a=1&token=[redacted]&b=2"],
     ["/x?TOKEN=abc#f", "/x?TOKEN=[redacted]#f"],
     ["/x?mytoken=abc", "/x?mytoken=abc"],
+    ["/?%74oken=abc", "/?%74oken=[redacted]"],
+    ["/?t%6F%6b%65%6E=abc&x=1", "/?t%6F%6b%65%6E=[redacted]&x=1"],
+    ["/?a=1;token=abc", "/?a=1;token=[redacted]"],
+    ["/?token=a&token=b", "/?token=[redacted]&token=[redacted]"],
+    ["/?+token+=abc", "/?+token+=[redacted]"],
+    ["/?token", "/?token=[redacted]"],
+    ["/?%E0%A4%A=1&token=abc", "/?%E0%A4%A=1&token=[redacted]"],
+    ["/no-query", "/no-query"],
   ])("redacts %s as %s", (url, expected) => {
     expect(redactTokenInUrl(url)).toBe(expected);
   });

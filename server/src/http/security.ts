@@ -41,9 +41,31 @@ export function tokensMatch(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** The request URL with any `token` query value replaced, for logs. */
+/** A query parameter's name decoded as the query parser decodes it; left as it is when malformed. */
+function decodedParamName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * The request URL with the value of every parameter that could carry the token replaced, for
+ * logs. A name counts after decoding, as the login reads it ("%74oken" is "token"), in any case
+ * and with blanks around it; ";" separates parameters as well as "&", as some parsers take it.
+ */
 export function redactTokenInUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+  const start = url.indexOf("?");
+  if (start < 0) return url;
+  const hash = url.indexOf("#", start);
+  const end = hash < 0 ? url.length : hash;
+  const query = url.slice(start + 1, end).replace(/[^&;]+/g, (param) => {
+    const eq = param.indexOf("=");
+    const name = eq < 0 ? param : param.slice(0, eq);
+    return decodedParamName(name).trim().toLowerCase() === "token" ? `${name}=[redacted]` : param;
+  });
+  return `${url.slice(0, start + 1)}${query}${url.slice(end)}`;
 }
 
 function normalizeOrigin(text: string): string | undefined {
