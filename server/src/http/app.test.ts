@@ -377,34 +377,61 @@ describe("access token", () => {
 });
 
 describe("failed token attempts", () => {
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    const settings = settingsFor({ token: TOKEN });
+  const apps: FastifyInstance[] = [];
+  async function appWith(over: Partial<Settings> = {}) {
+    const settings = settingsFor({ token: TOKEN, ...over });
     const db = openDatabase(settings.dataDir);
-    app = await buildApp(
+    const app = await buildApp(
       { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-      {
-        publicDir,
-        logger: false,
-      },
+      { publicDir, logger: false },
     );
     app.addHook("onClose", async () => db.close());
+    apps.push(app);
+    return app;
+  }
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
+
+  const attempt = (app: FastifyInstance, token: string, remoteAddress = "10.0.0.1", forwardedFor?: string) =>
+    app.inject({
+      url: "/api/sessions",
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
+      },
+      remoteAddress,
+    });
+
+  it("limits an address to 10 wrong tokens a minute, and lets the right token through all along", async () => {
+    const app = await appWith();
+    for (let i = 0; i < 10; i++) expect((await attempt(app, `guess-${i}`)).statusCode).toBe(401);
+    const limited = await attempt(app, "guess-10");
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().error).toMatch(/^Too many wrong access tokens; try again in \d+ s\.$/);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    // The owner, at the same address (every client is the proxy's address behind one), still gets in.
+    expect((await attempt(app, TOKEN)).statusCode).toBe(200);
+    const login = await app.inject({ url: `/?token=${TOKEN}`, remoteAddress: "10.0.0.1" });
+    expect(login.statusCode).toBe(302);
+    expect((await attempt(app, "guess-11")).statusCode).toBe(429);
+    expect((await attempt(app, "guess-0", "10.0.0.2")).statusCode).toBe(401);
   });
-  afterAll(() => app.close());
 
-  const attempt = (token: string, remoteAddress = "10.0.0.1") =>
-    app.inject({ url: "/api/sessions", headers: { authorization: `Bearer ${token}` }, remoteAddress });
-
-  it("locks an address out after 10 wrong tokens a minute, even for the right one, but not others", async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt(TOKEN)).statusCode).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await attempt(`guess-${i}`)).statusCode).toBe(401);
-    const locked = await attempt("guess-10");
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toMatch(/^Too many wrong access tokens; try again in \d+ s\.$/);
-    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
-    expect((await attempt(TOKEN)).statusCode).toBe(429);
-    expect((await app.inject({ url: `/?token=${TOKEN}`, remoteAddress: "10.0.0.1" })).statusCode).toBe(429);
-    expect((await attempt(TOKEN, "10.0.0.2")).statusCode).toBe(200);
+  it("takes the client's address from X-Forwarded-For only from a trusted proxy", async () => {
+    const direct = await appWith();
+    const proxied = await appWith({ trustedProxies: ["127.0.0.1"] });
+    const guesses = async (app: FastifyInstance, forwardedFor: (i: number) => string) => {
+      const codes: number[] = [];
+      for (let i = 0; i < 11; i++)
+        codes.push((await attempt(app, `g${i}`, "127.0.0.1", forwardedFor(i))).statusCode);
+      return codes;
+    };
+    // Untrusted, a made-up header changes nothing: all guesses count against 127.0.0.1.
+    expect((await guesses(direct, (i) => `203.0.113.${i}`)).at(-1)).toBe(429);
+    // Through the trusted proxy each client has its own count ...
+    expect(await guesses(proxied, (i) => `203.0.113.${i}`)).not.toContain(429);
+    expect((await guesses(proxied, () => "198.51.100.7")).at(-1)).toBe(429);
+    // ... and a client the proxy names differently is not held up by that one.
+    expect((await attempt(proxied, "g", "127.0.0.1", "198.51.100.8")).statusCode).toBe(401);
   });
 });
 

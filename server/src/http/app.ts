@@ -65,7 +65,12 @@ function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logg
 
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: loggerOptions(opts.logger ?? true),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: {

@@ -195,24 +195,21 @@ export function registerAccessControl(
   settings: Settings,
   options: AccessControlOptions = {},
 ): void {
-  // Counts only requests that present a token; a correct one gives its slot back, so only
-  // failures use up the limit, and once it is used up even the right token waits.
-  const tokenAttempts = app.createRateLimit({
+  // Counts wrong tokens per client address. The right token always passes: with guesses
+  // limited and tokens long, no one can keep the owner out by guessing from the same address
+  // (behind a proxy every client may be one address).
+  const wrongTokens = app.createRateLimit({
     max: options.failedTokenLimit ?? 10,
     timeWindow: 60_000,
   });
 
   async function tokenAttempt(req: FastifyRequest, reply: FastifyReply, given: string): Promise<boolean> {
-    const limit = await tokenAttempts(req);
+    if (tokensMatch(given, settings.token!)) return true;
+    const limit = await wrongTokens(req);
     if (!limit.isAllowed && limit.isExceeded) {
       const wait = Math.max(1, limit.ttlInSeconds);
       reply.header("retry-after", String(wait));
       refuse(reply, 429, `Too many wrong access tokens; try again in ${wait} s.`);
-      return false;
-    }
-    if (tokensMatch(given, settings.token!)) {
-      await tokenAttempts(req, { refund: true });
-      return true;
     }
     return false;
   }
