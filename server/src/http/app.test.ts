@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from "../../test-support/server";
 import type { Settings } from "../settings-types";
 import { openDatabase } from "../store/db";
 import { TmuxRunner } from "../tmux/runner";
-import { buildApp } from "./app";
+import { buildApp, ownSocketOrigins } from "./app";
 import { isAllowedHost, redactTokenInUrl, TOKEN_COOKIE, tokensMatch, urlWithoutToken } from "./security";
 
 const TOKEN = "correct-horse-battery";
@@ -97,8 +97,9 @@ describe("security headers and static files", () => {
       "default-src": "'self'",
       "script-src": "'self'",
       "style-src": "'self' 'unsafe-inline'",
+      // Chat images named by web address load from where they are (https only).
       "img-src": "'self' data: blob: https:",
-      "connect-src": "'self' ws: wss:",
+      "connect-src": `'self' ws://${new URL(server.url).host} wss://${new URL(server.url).host}`,
       "font-src": "'self' data:",
       "object-src": "'none'",
       "base-uri": "'self'",
@@ -475,6 +476,18 @@ describe("logs", () => {
 });
 
 describe("security helpers", () => {
+  it.each<[string | undefined, string]>([
+    ["127.0.0.1:7330", "ws://127.0.0.1:7330 wss://127.0.0.1:7330"],
+    ["corvid.example.net", "ws://corvid.example.net wss://corvid.example.net"],
+    ["[::1]:7330", "ws://[::1]:7330 wss://[::1]:7330"],
+    // Anything else in a Host header must not reach the policy: it could add sources of its own.
+    ["evil.example; script-src *", ""],
+    ["a b", ""],
+    [undefined, ""],
+  ])("names the sockets of Host %j as %j", (host, expected) => {
+    expect(ownSocketOrigins(host)).toBe(expected);
+  });
+
   it.each([
     ["/?token=abc", "/?token=[redacted]"],
     ["/x?a=1&token=abc&b=2", "/x?a=1&token=[redacted]&b=2"],

@@ -348,6 +348,8 @@ process.stdout.write("dumper-ready\\n");`,
       JSON.stringify({ type: "resize", cols: 5000, rows: 10 }),
       JSON.stringify({ type: "ack", bytes: -1 }),
       JSON.stringify({ type: "viewing", session: 3 }),
+      // Refused before parsing, which would hold the event loop for a long moment.
+      `{"type":"input","data":"nested","z":${"[".repeat(400_000)}${"]".repeat(400_000)}}`,
     ];
     for (const text of malformed) client.send(text);
     client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -361,7 +363,7 @@ process.stdout.write("dumper-ready\\n");`,
     client.send({ type: "input", data: "echo still-$((40+2))\r" });
     await client.waitForOutput("still-42");
     expect(client.frames.filter((f) => f.type === "error")).toHaveLength(1);
-    expect(server.tmux.capture("=sturdy:")).not.toContain("xxxx");
+    expect(server.tmux.capture("=sturdy:")).not.toMatch(/xxxx|nested/);
     expect(windowSize(server, "sturdy")).toBe("80x23");
     client.ws.close();
   });
@@ -616,7 +618,7 @@ describe("terminal socket sizes with several clients", () => {
     expect(clientCount(server, "closing")).toBe(0);
     expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("closing");
     expect(terminalSocketsOf(server.app).list()).toEqual([]);
-    expect((await a.closed).code).not.toBe(1006);
+    expect((await a.closed).code).toBe(1001);
     (b.ws as unknown as { _socket: Socket })._socket.resume();
     await b.closed;
   });
