@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
@@ -41,19 +51,20 @@ describe("folders and names that tmux would expand, through the routes", () => {
       .map((line) => line.split("\t") as [string, string]);
 
   beforeAll(async () => {
-    server = await startTestServer();
-    src = realpathSync(server.tmux.dir);
+    src = realpathSync(mkdtempSync(join(tmpdir(), "corvid-literal-")));
     agentLog = join(src, "agent.argv");
     const agent = join(src, "fake-agent");
     writeFileSync(agent, FAKE_AGENT);
     chmodSync(agent, 0o755);
-    server.settings.claudeCommand = [agent, agentLog];
-    server.settings.browseRoots = [src];
+    server = await startTestServer({ settings: { claudeCommand: [agent, agentLog], browseRoots: [src] } });
     for (const name of [RUNS, SUBSTITUTES, HALVES]) mkdirSync(join(src, name));
     // Started by the test helper, so the tmux server's HOME is the private folder.
     server.tmux.newSession("keeper", { cwd: src });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(src, { recursive: true, force: true });
+  });
 
   it("opens, renames, moves and adds tasks with the values as written, and runs nothing", async () => {
     const opened = await send("POST", "/api/sessions", { path: join(src, RUNS) });

@@ -1,4 +1,5 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionEntry } from "../../../common/records";
@@ -38,7 +39,8 @@ describe("project actions against a real tmux", () => {
   const entry = (sessions: SessionEntry[], name: string) => sessions.find((s) => s.name === name);
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Projects open only inside the browse roots; the test's folders are in the temp folder.
+    server = await startTestServer({ settings: { browseRoots: [realpathSync(tmpdir())] } });
     // Real paths, since tmux reports folders with links resolved.
     src = realpathSync(server.tmux.dir);
     for (const d of ["shop-api", "blog", "my.site", "other", "=x"])
@@ -83,6 +85,7 @@ describe("project actions against a real tmux", () => {
       ["a file", () => ({ path: join(src, "notes.txt") }), 404, /Not a folder/],
       ["a relative path", () => ({ path: "shop-api" }), 400, /not an absolute path/],
       ["an empty path", () => ({ path: "  " }), 400, /A folder path is required/],
+      ["a folder outside the browse roots", () => ({ path: "/etc" }), 403, /outside the folders/],
       ["no path", () => ({}), 400, /Invalid request/],
     ])("refuses %s", async (_label, body, status, message) => {
       const before = tmuxSessions();
@@ -277,6 +280,7 @@ describe("project actions against a real tmux", () => {
       ["a file", () => ({ path: join(src, "notes.txt") }), 404, /Not a folder/],
       ["an empty path", () => ({ path: "" }), 400, /A folder path is required/],
       ["a relative path", () => ({ path: "blog" }), 400, /not an absolute path/],
+      ["a folder outside the browse roots", () => ({ path: "/etc" }), 403, /outside the folders/],
     ])("refuses %s", async (_label, body, status, message) => {
       const res = await send("PATCH", at("keeper", "/location"), body());
       expect(res.statusCode).toBe(status);

@@ -2,7 +2,7 @@
 
 import { basename } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { resolveExistingFolder } from "../fs/browse-roots";
+import { resolveProjectFolder } from "../fs/browse-roots";
 import { setProjectFacts } from "../store/project-facts";
 import { forgetSession, moveSessionFacts, renameConflict } from "../store/session-moves";
 import { sessionNameForFolder, sessionNameProblem } from "../tmux/names";
@@ -17,7 +17,13 @@ import {
 } from "../tmux/session-actions";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
-import { checkedFolder, currentSessions, currentWindows, requireSession } from "./session-answers";
+import {
+  browseRootsOf,
+  checkedFolder,
+  currentSessions,
+  currentWindows,
+  requireSession,
+} from "./session-answers";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
 /** Longest folder path a request may carry. */
@@ -71,7 +77,7 @@ export function projectUrlFrom(text: string): string {
 /** Registers POST /api/sessions and the PATCH/DELETE routes of one session. */
 export async function registerSessionActionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { path: string } }>("/api/sessions", { schema: { body: PATH_BODY } }, async (req) => {
-    const folder = await checkedFolder(() => resolveExistingFolder(req.body.path.trim()));
+    const folder = await checkedFolder(() => resolveProjectFolder(browseRootsOf(ctx), req.body.path.trim()));
     const taken = new Set((await listSessionInfos(ctx.tmux)).keys());
     const name = sessionNameForFolder(basename(folder), taken);
     let created: CreatedSession;
@@ -158,7 +164,9 @@ export async function registerSessionActionsRoutes(app: FastifyInstance, ctx: Ap
     "/api/sessions/:session/location",
     { schema: { params: SESSION_PARAMS, body: PATH_BODY } },
     async (req) => {
-      const folder = await checkedFolder(() => resolveExistingFolder(req.body.path.trim()));
+      const folder = await checkedFolder(() =>
+        resolveProjectFolder(browseRootsOf(ctx), req.body.path.trim()),
+      );
       const info = await requireSession(ctx, req.params.session);
       await setSessionDirectory(ctx.tmux, info.id, folder);
       setProjectFacts(ctx.db, info.name, { projectPath: folder });

@@ -58,7 +58,11 @@ describe("task windows against a real tmux", () => {
     writeFileSync(agent, FAKE_AGENT);
     chmodSync(agent, 0o755);
     server = await startTestServer({
-      settings: { claudeCommand: [agent, claudeLog()], codexCommand: [agent, codexLog(), "--codex"] },
+      settings: {
+        claudeCommand: [agent, claudeLog()],
+        codexCommand: [agent, codexLog(), "--codex"],
+        browseRoots: [dir],
+      },
     });
     project = join(dir, "project");
     mkdirSync(project, { recursive: true });
