@@ -1,5 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
+import type { ChatServiceSettings } from "./providers/chat-completions";
+
 /** Every setting of the server. */
 export interface Settings {
   host: string;
@@ -19,6 +21,8 @@ export interface Settings {
   browseRoots?: string[];
   /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
   discord?: DiscordSettings;
+  /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
+  llm?: ChatServiceSettings;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */

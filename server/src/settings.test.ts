@@ -115,9 +115,17 @@ describe("parseSettings", () => {
     [[], { CORVID_CLAUDE_COMMAND: "   " }, /must name a command/],
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
+    [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);
+  });
+
+  it("reads the language model service only when its URL is set", () => {
+    expect(parseSettings([], { HOME, CORVID_LLM_KEY: "k", CORVID_LLM_MODELS: "m" }).llm).toBeUndefined();
+    expect(
+      parseSettings([], { HOME, CORVID_LLM_URL: "http://127.0.0.1:9/v1", CORVID_LLM_MODELS: "a,b" }).llm,
+    ).toEqual({ baseUrl: "http://127.0.0.1:9/v1", key: undefined, models: ["a", "b"] });
   });
 
   it("answers --help with the usage text", () => {

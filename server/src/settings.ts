@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
+import { readChatServiceSettings } from "./providers/chat-completions";
 import type { Settings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -32,6 +33,10 @@ Variables without a flag:
   CORVID_DISCORD_TOKEN      bot token of the optional Discord bridge of the Chat view
   CORVID_DISCORD_CHANNELS   its folder-to-channel map, JSON: {"/path/to/project": "channel id"}
   CORVID_DISCORD_API_BASE   Discord's REST API (default https://discord.com/api/v10)
+  CORVID_LLM_URL            OpenAI-compatible chat-completions API, up to the version
+                            (e.g. https://api.example.com/v1); off when unset
+  CORVID_LLM_KEY            its key (optional for local model servers)
+  CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -204,8 +209,10 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const rootsText = envValue("CORVID_BROWSE_ROOTS");
 
   let discord: Settings["discord"];
+  let llm: Settings["llm"];
   try {
     discord = readDiscordSettings(env);
+    llm = readChatServiceSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -223,5 +230,6 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       ? parseBrowseRoots(rootsText, "CORVID_BROWSE_ROOTS")
       : [resolve(env.HOME || homedir())],
     ...(discord ? { discord } : {}),
+    ...(llm ? { llm } : {}),
   };
 }
