@@ -4,11 +4,15 @@
 import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import type { FastifyRequest } from "fastify";
 import { type UploadRecord, uploadWebPath } from "../../../common/uploads";
-import { shellWord, sniffFileType, storedExtension, storedName } from "../fs/upload-files";
+import { shellWord, sniffFileType, storedExtension, storedName, uploadsDirOf } from "../fs/upload-files";
+import { uploadSettingsOf } from "../settings";
 import type { UploadInsert } from "../settings-types";
 import { addUploads, type StoredUpload } from "../store/uploads";
+import type { AppContext } from "./context";
 import type { ReceivedFile } from "./multipart-files";
+import { ownOrigins } from "./security";
 
 /** Where an upload was made: the project and window it is listed under. */
 export interface UploadPlace {
@@ -62,6 +66,16 @@ export interface InsertStyle {
   dir: string;
   /** The server's origin as the client reached it, for web addresses. */
   origin: string;
+}
+
+/** How this server's records spell what to insert, for a request. */
+export function insertStyleFor(ctx: AppContext, req: FastifyRequest): InsertStyle {
+  return {
+    insert: uploadSettingsOf(ctx.settings).insert,
+    dir: uploadsDirOf(ctx.settings.dataDir),
+    // A proxy's scheme, when one reports it, is the one the client used.
+    origin: ownOrigins(req).at(-1) ?? "",
+  };
 }
 
 /** What is inserted for a stored file: its shell-quoted path, or its absolute web address. */

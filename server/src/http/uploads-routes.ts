@@ -3,7 +3,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { UploadFormFields, UploadListResponse, UploadResponse } from "../../../common/uploads";
 import { isInlineImageType, prepareUploadsDir, STORED_NAME, uploadsDirOf } from "../fs/upload-files";
 import { uploadSettingsOf } from "../settings";
@@ -11,8 +11,7 @@ import { findUpload, listUploads } from "../store/uploads";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
 import { compileFieldsSchema, receiveMultipart } from "./multipart-files";
-import { ownOrigins } from "./security";
-import { type InsertStyle, storeReceivedFiles, type UploadPlace, uploadRecordOf } from "./stored-uploads";
+import { insertStyleFor, storeReceivedFiles, type UploadPlace, uploadRecordOf } from "./stored-uploads";
 
 /** Largest text field of the upload form, in bytes. */
 const UPLOAD_FIELD_MAX_BYTES = 4096;
@@ -47,24 +46,13 @@ const validateUploadFields = compileFieldsSchema<UploadFormFields>(UPLOAD_FIELDS
 const SERVED_FILE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 /** Where the fields of an upload form place it. */
-export function placeOf(fields: UploadFormFields): UploadPlace {
+function placeOf(fields: UploadFormFields): UploadPlace {
   const place: UploadPlace = {};
   if (fields.session) place.session = fields.session;
   if (fields.windowId) place.windowId = fields.windowId;
   if (fields.windowIndex !== undefined) place.windowIndex = Number(fields.windowIndex);
   if (fields.windowName) place.windowName = fields.windowName;
   return place;
-}
-
-/** How this server's records spell what to insert, for a request. */
-export function insertStyleFor(ctx: AppContext, req: FastifyRequest): InsertStyle {
-  const origins = ownOrigins(req);
-  return {
-    insert: uploadSettingsOf(ctx.settings).insert,
-    dir: uploadsDirOf(ctx.settings.dataDir),
-    // A proxy's scheme, when one reports it, is the one the client used.
-    origin: origins.at(-1) ?? "",
-  };
 }
 
 /** A Content-Disposition value with an ASCII fallback name and the exact one in UTF-8. */
