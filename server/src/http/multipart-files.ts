@@ -37,6 +37,13 @@ export interface MultipartLimits {
   maxFieldBytes: number;
 }
 
+/**
+ * Bytes a file's disk writes may hold before the socket is paused. With the default 16 KB every
+ * 64 KB network chunk waits for its own write; a few MB lets writes batch (writev) while the
+ * network keeps coming, which roughly doubles throughput and still bounds memory per upload.
+ */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 /** Most text fields a form may carry. */
 const MAX_FIELDS = 16;
 
@@ -128,7 +135,11 @@ export async function receiveMultipart<Fields>(
       const file = part as MultipartFile;
       const tempPath = join(dir, incomingName());
       written.push(tempPath);
-      const out = createWriteStream(tempPath, { flags: "wx", mode: 0o600 });
+      const out = createWriteStream(tempPath, {
+        flags: "wx",
+        mode: 0o600,
+        highWaterMark: WRITE_BUFFER_BYTES,
+      });
       await pipeline(file.file, out);
       if (file.file.truncated) {
         throw new HttpError(
