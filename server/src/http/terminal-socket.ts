@@ -232,7 +232,7 @@ class TerminalConnection implements TerminalClient {
       pause: () => term.pause(),
       resume: () => term.resume(),
       bufferedAmount: () => socket.bufferedAmount,
-      stalled: () => this.fellBehind("the client stopped reading"),
+      stalled: () => this.fellBehind("the client stopped reading or drawing"),
     });
     this.batcher = new OutputBatcher({ send: (text) => this.sendOutput(text) });
     this.pongs = new PongPacer({
