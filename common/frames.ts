@@ -22,6 +22,12 @@ export const MAX_FRAME_MEMBERS = 8;
  */
 export const CLOSE_FELL_BEHIND = 4000;
 
+/**
+ * Close code of a terminal socket whose session does not exist (any more): it was killed while
+ * attached, or was gone before the socket opened. Attaching to it again cannot succeed.
+ */
+export const CLOSE_SESSION_GONE = 4004;
+
 /** Terminal sizes the socket accepts, in the query and in "resize" frames. */
 export const MIN_COLS = 2;
 export const MAX_COLS = 1000;

@@ -31,7 +31,13 @@ import {
   trackModalOpenState,
 } from "./layout";
 import { createNotificationsArea } from "./notifications";
-import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
+import {
+  createProjectsArea,
+  firstActiveWindow,
+  type ProjectsModel,
+  projectTitle,
+  type WindowContext,
+} from "./projects";
 import { createSelectionArea, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
 import {
@@ -164,7 +170,36 @@ function setUp(): void {
     },
     setDot: (state) => setMobileStatusDot(dot, state),
     serverId: () => activeServerId,
+    sessionGone: (session) => void leaveEndedProject(session),
   });
+  /** No terminal: no socket, nothing drawn, the notice in its place. */
+  const teardownTerminal = (): void => {
+    connection.detach();
+    widget.clear();
+    emptyState.hidden = false;
+  };
+  /** Opens the first project after the selected one went away; the notice stays when none is left. */
+  const openNextProject = (): void => {
+    const next = model.sessions[0]?.name;
+    if (next) void connection.attachSession(next, { force: true });
+    else {
+      projects.renderSessions();
+      hooks.renderWindows();
+    }
+  };
+  /** The attached session ended outside Corvid: say so and move on as after a delete. */
+  async function leaveEndedProject(session: string): Promise<void> {
+    if (model.selectedSession !== session) return;
+    const entry = model.sessions.find((s) => s.name === session);
+    const title = entry ? projectTitle(entry) : session;
+    teardownTerminal();
+    model.clearSelection();
+    model.forgetProjectWindows(session);
+    await model.loadSessions();
+    model.clearSelection();
+    openNextProject();
+    setStatus(`Project "${title}" ended.`);
+  }
   const sync = createWorkspaceSync({
     reconnectNowIfNeeded: connection.reconnectNowIfNeeded,
     projects: model,
@@ -256,13 +291,8 @@ function setUp(): void {
     model,
     layout,
     renderSessions: projects.renderSessions,
-    teardownTerminal: () => {
-      connection.clearReconnectTimer();
-      connection.stopHeartbeat();
-      connection.closeSocketForReconnect();
-      widget.clear();
-      emptyState.hidden = false;
-    },
+    teardownTerminal,
+    openNextProject,
     closeSocketForReconnect: connection.closeSocketForReconnect,
   });
   const { actions, menu } = actionsArea;

@@ -126,14 +126,16 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
   hooks.reconcileProjectLayout = layout.reconcile;
   const teardownTerminal = vi.fn();
   const closeSocketForReconnect = vi.fn();
+  const openNextProject = vi.fn();
   const actions = createProjectActions({
     model,
     layout,
     renderSessions: () => {},
     teardownTerminal,
+    openNextProject,
     closeSocketForReconnect,
   });
-  return { fake, model, layout, actions, teardownTerminal, closeSocketForReconnect };
+  return { fake, model, layout, actions, teardownTerminal, openNextProject, closeSocketForReconnect };
 }
 
 const w = (id: string, name: string, index = 0): WindowEntry => ({ id, index, name, active: true });
@@ -156,6 +158,7 @@ describe("project and task actions", () => {
     await t.actions.deleteTask("solo", t.model.windows[0]!);
     expect(confirm).toHaveBeenCalledWith('Delete task "(window 3)"?\n\nThis closes the tmux window.');
     expect(t.teardownTerminal).toHaveBeenCalledTimes(1);
+    expect(t.openNextProject).toHaveBeenCalledTimes(1);
     expect([t.model.selectedSession, t.model.windows, t.model.windowsOf("solo")]).toEqual([
       null,
       [],
@@ -164,6 +167,31 @@ describe("project and task actions", () => {
     expect(loadSavedSession()).toBeNull();
     expect(currentStatus()).toBe("Deleted task (window 3).");
   });
+
+  it.each([
+    ["the selected project", "a", 1],
+    ["another project", "b", 0],
+  ])(
+    "deleting %s moves on to the next project only when it was the one open",
+    async (_name, doomed, opened) => {
+      const t = world(
+        [
+          { name: "a", windows: 1 },
+          { name: "b", windows: 1 },
+        ],
+        { a: [w("@1", "x")], b: [w("@2", "y")] },
+      );
+      saveSelectedSession("a");
+      await t.model.loadSessions();
+      ask.confirm = () => true;
+      const left = [{ name: doomed === "a" ? "b" : "a", windows: 1 }];
+      t.fake.on(`DELETE /api/sessions/${doomed}`, { json: { sessions: left } });
+      await t.actions.deleteProject(t.model.sessions.find((s) => s.name === doomed)!);
+      expect(t.teardownTerminal).toHaveBeenCalledTimes(opened);
+      expect(t.openNextProject).toHaveBeenCalledTimes(opened);
+      expect(t.model.sessions.map((s) => s.name)).toEqual(left.map((s) => s.name));
+    },
+  );
 
   it("a cancelled confirmation sends nothing; a refused delete shows the server's message", async () => {
     const t = world([{ name: "p", windows: 1, folderName: "Web" }], { p: [w("@1", "x")] });

@@ -31,6 +31,8 @@ export interface ProjectActionsDeps {
   renderSessions(): void;
   /** Closes the terminal socket so it is not reconnected, clears the terminal, shows the notice. */
   teardownTerminal(): void;
+  /** Attaches the first listed project after the selected one was deleted (none: stays empty). */
+  openNextProject(): void;
   /** Closes the terminal socket before a reconnect to a renamed project. */
   closeSocketForReconnect(): void;
 }
@@ -85,10 +87,11 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   }
 
   /** The selected project is gone: no socket, no selection, an empty terminal. */
-  function dropSelected(session: string): void {
-    if (model.selectedSession !== session) return;
+  function dropSelected(session: string): boolean {
+    if (model.selectedSession !== session) return false;
     deps.teardownTerminal();
     model.clearSelection();
+    return true;
   }
 
   async function toggleWorkspaceAgent(entry: SessionEntry): Promise<void> {
@@ -165,10 +168,11 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       setStatus(result.message);
       return;
     }
-    dropSelected(entry.name);
+    const wasSelected = dropSelected(entry.name);
     model.forgetProjectWindows(entry.name);
     takeSessions(result.value, false);
     redraw();
+    if (wasSelected) deps.openNextProject();
     setStatus(`Deleted workspace ${title}.`);
   }
 
@@ -184,14 +188,16 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       return;
     }
     takeSessions(result.value, true);
+    let wasSelected = false;
     if (!model.sessions.some((s) => s.name === session)) {
       // tmux ends a session with its last window.
       model.forgetProjectWindows(session);
-      dropSelected(session);
+      wasSelected = dropSelected(session);
     } else {
       model.storeWindows(session, listOr(result.value?.windows, []));
     }
     redraw();
+    if (wasSelected) deps.openNextProject();
     setStatus(`Deleted task ${label}.`);
   }
 

@@ -1,7 +1,7 @@
 // The terminal socket of the selected project: attaching, frames both ways, heartbeat and
 // liveness watchdog, reconnecting with back-off, and flow-control acks of drawn output.
 
-import type { ClientFrame } from "../../../common/frames";
+import { CLOSE_SESSION_GONE, type ClientFrame } from "../../../common/frames";
 import { type AttachOptions, type ChatFrame, hooks } from "../core/hooks";
 import { createSocket } from "../core/socket";
 import { setStatus } from "../core/status";
@@ -42,6 +42,8 @@ export interface ConnectionDeps {
   hideEmptyState(): void;
   setDot(state: StatusDotState): void;
   serverId(): string;
+  /** The attached session no longer exists; the socket is already closed and not retried. */
+  sessionGone(session: string): void;
   /** The page's location; the real one when not given. */
   page?: PageLocation;
 }
@@ -174,12 +176,31 @@ export function createConnection(deps: ConnectionDeps) {
   /** The project each socket was opened for. */
   const sessionOf = new WeakMap<WebSocket, string>();
 
-  function handleClose(ws: WebSocket, session: string): void {
+  function handleClose(ws: WebSocket, session: string, code?: number): void {
     if (ws !== socket || closeHandled.has(ws)) return;
     closeHandled.add(ws);
     stopHeartbeat();
+    if (code === CLOSE_SESSION_GONE) {
+      // Retrying would open, fail and retry for ever; the page moves on instead.
+      socket = null;
+      reconnectAttempts = 0;
+      coalescer.discard();
+      deps.setDot("idle");
+      deps.sessionGone(session);
+      return;
+    }
     deps.setDot("disconnected");
     scheduleReconnect(session);
+  }
+
+  /** Ends the terminal connection for good: no socket, no reconnect, nothing left to draw. */
+  function detach(): void {
+    attachGeneration += 1;
+    clearReconnectTimer();
+    stopHeartbeat();
+    closeSocketForReconnect();
+    coalescer.discard();
+    deps.setDot("idle");
   }
 
   function handleFrame(session: string, text: unknown): void {
@@ -286,7 +307,7 @@ export function createConnection(deps: ConnectionDeps) {
       lastFrameAt = timers.now();
       handleFrame(session, (event as MessageEvent).data);
     });
-    ws.addEventListener("close", () => handleClose(ws, session));
+    ws.addEventListener("close", (event) => handleClose(ws, session, (event as CloseEvent).code));
   }
 
   function reconnectNowIfNeeded(): void {
@@ -314,6 +335,7 @@ export function createConnection(deps: ConnectionDeps) {
 
   return {
     attachSession,
+    detach,
     sendTerminalInput,
     isTerminalSocketReady,
     sendTerminalResize,

@@ -3,7 +3,12 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_FELL_BEHIND, MAX_INPUT_CHARS, type ServerFrame } from "../../../common/frames";
+import {
+  CLOSE_FELL_BEHIND,
+  CLOSE_SESSION_GONE,
+  MAX_INPUT_CHARS,
+  type ServerFrame,
+} from "../../../common/frames";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { NEW_WINDOW_HOOK } from "../tmux/attach";
 import { BUFFERED_HIGH_BYTES, UNACKED_HIGH_CHARS } from "../tmux/flow-control";
@@ -267,9 +272,17 @@ process.stdout.write("dumper-ready\\n");`,
     expect((await client.closed).code).toBe(CLOSE_FELL_BEHIND);
   });
 
-  it("sends exit and closes when the session is killed", async () => {
+  it("sends exit and closes as gone when the session is killed", async () => {
     const client = await attachedShell(server, "doomed");
     server.tmux.tmux("kill-session", "-t", "=doomed");
+    const closed = await client.closed;
+    expect(client.frames.at(-1)).toEqual({ type: "exit" });
+    expect(closed.code).toBe(CLOSE_SESSION_GONE);
+  });
+
+  it("closes normally when only its tmux client is detached, so the page attaches again", async () => {
+    const client = await attachedShell(server, "detached");
+    server.tmux.tmux("detach-client", "-s", "=detached");
     const closed = await client.closed;
     expect(client.frames.at(-1)).toEqual({ type: "exit" });
     expect(closed.code).toBe(1000);
@@ -302,7 +315,7 @@ process.stdout.write("dumper-ready\\n");`,
     const client = await openTerminal(server, query(session));
     const closed = await client.closed;
     expect(client.frames).toEqual([{ type: "error", message: `Session "${session}" not found.` }]);
-    expect(closed.code).toBe(1008);
+    expect(closed.code).toBe(CLOSE_SESSION_GONE);
     expect(clientCount(server, "existing")).toBe(0);
   });
 

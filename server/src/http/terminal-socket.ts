@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_FELL_BEHIND,
+  CLOSE_SESSION_GONE,
   type ClientFrame,
   isValidTerminalSize,
   MAX_COLS,
@@ -18,7 +19,7 @@ import { type AttachedTerminal, attachTerminal, followLatestClient } from "../tm
 import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
-import { findSessionId } from "../tmux/sessions";
+import { findSessionId, listSessionIds } from "../tmux/sessions";
 import type { AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
@@ -112,7 +113,7 @@ function refuse(socket: WebSocket, message: string, code: number): void {
   sendFrame(socket, { type: "error", message });
   // A paused socket would never read the client's half of the closing handshake.
   socket.resume();
-  socket.close(code, code === CLOSE_REFUSED ? "refused" : "attach failed");
+  socket.close(code, code === CLOSE_FAILED ? "attach failed" : "refused");
 }
 
 function frameText(data: RawData): string {
@@ -168,7 +169,7 @@ async function serveTerminal(
   }
   if (closed) return;
   if (!sessionId) {
-    refuse(socket, `Session "${session}" not found.`, CLOSE_REFUSED);
+    refuse(socket, `Session "${session}" not found.`, CLOSE_SESSION_GONE);
     return;
   }
   try {
@@ -189,7 +190,16 @@ async function serveTerminal(
   }
   socket.off("close", onEarlyClose);
 
-  const connection = new TerminalConnection(registry.nextId(), session, socket, term, log);
+  const attachedId = sessionId;
+  const sessionExists = async (): Promise<boolean> => {
+    try {
+      return (await listSessionIds(ctx.tmux)).includes(attachedId);
+    } catch {
+      // Unknown counts as still there: the page then reconnects, as after any other exit.
+      return true;
+    }
+  };
+  const connection = new TerminalConnection(registry.nextId(), session, socket, term, log, sessionExists);
   registry.add(connection);
   log.debug({ session, socketId: connection.id }, "terminal attached");
   connection.onEnd(() => {
@@ -224,6 +234,7 @@ class TerminalConnection implements TerminalClient {
     private readonly socket: WebSocket,
     private readonly term: AttachedTerminal,
     private readonly log: FastifyBaseLogger,
+    private readonly sessionExists: () => Promise<boolean>,
   ) {
     this.sender = new FrameSender(socket, {
       onOverLimit: () => this.fellBehind("too much queued for the client"),
@@ -316,9 +327,14 @@ class TerminalConnection implements TerminalClient {
   private onPtyExit(): void {
     if (this.ended) return;
     this.batcher.finish();
-    this.send({ type: "exit" });
-    this.socket.close(1000, "tmux attach exited");
-    this.end();
+    // A killed session ends the attach too; the page must hear that it is gone rather than retry.
+    void this.sessionExists().then((exists) => {
+      if (this.ended) return;
+      this.send({ type: "exit" });
+      if (exists) this.socket.close(1000, "tmux attach exited");
+      else this.socket.close(CLOSE_SESSION_GONE, "session ended");
+      this.end();
+    });
   }
 
   /**

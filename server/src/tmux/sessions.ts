@@ -138,6 +138,11 @@ export async function findSessionId(runner: TmuxRunner, session: string): Promis
   return (await listWindowRows(runner)).find((row) => row.sessionName === session)?.sessionId;
 }
 
+/** The ids of every session tmux has now. */
+export async function listSessionIds(runner: TmuxRunner): Promise<string[]> {
+  return [...new Set((await listWindowRows(runner)).map((row) => row.sessionId))];
+}
+
 /** Outcome of a window switch: the session's windows afterwards, or what was missing. */
 export type SelectWindowResult =
   { ok: true; windows: WindowEntry[] } | { ok: false; missing: "session" | "window" };
