@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readSpeechSettings } from "./providers/speech";
 import type { Settings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -37,6 +38,13 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_TTS_URL            OpenAI-compatible speech API, up to the version; when unset,
+                            replies are spoken with espeak-ng if installed
+  CORVID_TTS_KEY            its key (optional for local speech servers)
+  CORVID_TTS_MODEL          its model (default tts-1)
+  CORVID_TTS_VOICE          its voice (default alloy)
+  CORVID_AGENT_EXECUTE      "off" keeps the assistant in Plan mode: it may read windows but
+                            never type into them or open new ones (default on)
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -210,12 +218,17 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let tts: Settings["tts"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    tts = readSpeechSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+  const executeText = (envValue("CORVID_AGENT_EXECUTE") ?? "on").trim().toLowerCase();
+  if (executeText !== "on" && executeText !== "off")
+    throw new SettingsError(`CORVID_AGENT_EXECUTE must be "on" or "off", not "${executeText}".`);
 
   return {
     host,
@@ -231,5 +244,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       : [resolve(env.HOME || homedir())],
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(tts ? { tts } : {}),
+    ...(executeText === "off" ? { agentExecute: false } : {}),
   };
 }

@@ -13,6 +13,7 @@ import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { startCompletionWatcher } from "../watch/completions";
 import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
+import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
 import type { AppContext } from "./context";
@@ -26,6 +27,7 @@ import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } fr
 import { registerSendRoutes } from "./send-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
+import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 
@@ -78,6 +80,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         // Chat image links may name remote images; an image cannot run code on the page.
         imgSrc: ["'self'", "data:", "blob:", "https:"],
         connectSrc: ["'self'", "ws:", "wss:"],
+        // Spoken replies play from blob: addresses of the audio the server sent.
+        mediaSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -108,6 +112,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerAppearanceRoutes(app, ctx);
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
+  await registerAssistantRoutes(app, ctx);
+  await registerSummaryRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
   startPaneWatcher(app, ctx);
   startCompletionWatcher(app, ctx);
