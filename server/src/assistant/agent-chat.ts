@@ -9,8 +9,8 @@ import type {
   AgentToolCall,
   AgentWindowContext,
 } from "../../../common/assistant";
-import type { ChatCompletionMessage, ChatService } from "../providers/chat-completions";
-import type { TmuxTools, ToolOutcome } from "./tools";
+import type { ChatCompletionMessage, ChatService, ChatToolCall } from "../providers/chat-completions";
+import type { TmuxTools, ToolOutcome, ToolRound } from "./tools";
 
 /** Most model answers with tool calls in one request before the loop gives up. */
 export const MAX_TOOL_ROUNDS = 8;
@@ -96,7 +96,7 @@ export async function runAgentChat(run: AgentChatRun): Promise<AgentChatResponse
   ];
   const toolCalls: AgentToolCall[] = [];
   let lastText = "";
-  for (let round = 0; round < maxRounds; round++) {
+  for (let turn = 0; turn < maxRounds; turn++) {
     if (run.signal?.aborted) throw new AgentChatAborted();
     const answer = await run.chat.complete({
       model: run.model,
@@ -107,12 +107,11 @@ export async function runAgentChat(run: AgentChatRun): Promise<AgentChatResponse
     if (answer.toolCalls.length === 0) return { reply: answer.content, toolCalls };
     lastText = answer.content || lastText;
     conversation.push({ role: "assistant", content: answer.content || null, tool_calls: answer.toolCalls });
-    for (const call of answer.toolCalls) {
-      // A cancelled request runs no further tool: nothing more reaches a pane.
-      if (run.signal?.aborted) throw new AgentChatAborted();
+    const round: ToolRound = {};
+    const runCall = async (call: ChatToolCall): Promise<[AgentToolCall, string]> => {
       const parsed = parseArguments(call.function.arguments);
       const outcome: ToolOutcome = parsed.ok
-        ? await run.tools.runTool(call.function.name, parsed.value, run.mode)
+        ? await run.tools.runTool(call.function.name, parsed.value, run.mode, round)
         : parsed;
       const record: AgentToolCall = {
         name: call.function.name,
@@ -121,9 +120,23 @@ export async function runAgentChat(run: AgentChatRun): Promise<AgentChatResponse
         result: outcome.ok ? outcome.result : null,
         error: outcome.ok ? "" : outcome.error,
       };
+      return [record, resultText(outcome)];
+    };
+    let results: Array<[AgentToolCall, string]>;
+    if (answer.toolCalls.some((call) => run.tools.changesTmux(call.function.name))) {
+      // Calls that act on tmux run in the model's order, each seeing what the one before did.
+      results = [];
+      for (const call of answer.toolCalls) {
+        // A cancelled request runs no further tool: nothing more reaches a pane.
+        if (run.signal?.aborted) throw new AgentChatAborted();
+        results.push(await runCall(call));
+      }
+    } else results = await Promise.all(answer.toolCalls.map(runCall));
+    answer.toolCalls.forEach((call, i) => {
+      const [record, text] = results[i]!;
       toolCalls.push(record);
-      conversation.push({ role: "tool", tool_call_id: call.id, content: resultText(outcome) });
-    }
+      conversation.push({ role: "tool", tool_call_id: call.id, content: text });
+    });
   }
   const stopped = `(Stopped after ${maxRounds} rounds of tool calls without a final answer.)`;
   return { reply: lastText ? `${lastText}\n\n${stopped}` : stopped, toolCalls };

@@ -8,8 +8,9 @@ import type Database from "better-sqlite3";
 import type { AgentMode } from "../../../common/assistant";
 import type { ChatTool } from "../providers/chat-completions";
 import { getProjectFacts } from "../store/project-facts";
+import { lengthPrefixedFormat, parseLengthPrefixedRecord } from "../tmux/format";
 import { typeIntoPane } from "../tmux/pane-input";
-import type { TmuxRunner } from "../tmux/runner";
+import { TmuxError, type TmuxRunner } from "../tmux/runner";
 import { findSession } from "../tmux/session-actions";
 import { listWindowRows, type TmuxWindowRow } from "../tmux/sessions";
 import { openTaskWindow } from "../tmux/task-window";
@@ -75,6 +76,8 @@ const WINDOW_ARG = {
   description: 'The window: its id (like "@3") or its index in the session.',
 };
 
+const WINDOW_ID = /^@\d+$/;
+
 /** What the tools need from the server. */
 export interface ToolDeps {
   tmux: TmuxRunner;
@@ -84,13 +87,21 @@ export interface ToolDeps {
   codexCommand?: string[] | undefined;
 }
 
+/**
+ * What the calls of one model answer share: one listing of the windows, taken when the first
+ * call needs it and dropped as soon as a call changes tmux.
+ */
+export interface ToolRound {
+  listing?: Promise<TmuxWindowRow[]> | undefined;
+}
+
 interface ToolSpec {
   name: string;
   description: string;
   parameters: Record<string, unknown>;
   /** Only offered, and only run, in Execute mode. */
   execute: boolean;
-  run(args: Record<string, unknown>): Promise<unknown>;
+  run(args: Record<string, unknown>, rows: () => Promise<TmuxWindowRow[]>): Promise<unknown>;
 }
 
 /** The tools as the agents of the server use them. */
@@ -99,8 +110,13 @@ export interface TmuxTools {
   definitions(mode: AgentMode): ChatTool[];
   /** Names of every tool, whatever the mode. */
   readonly names: readonly string[];
-  /** Validates the arguments and runs one tool; never throws. */
-  runTool(name: string, args: unknown, mode: AgentMode): Promise<ToolOutcome>;
+  /** Whether a tool changes tmux (and so only runs in Execute mode). */
+  changesTmux(name: string): boolean;
+  /**
+   * Validates the arguments and runs one tool; never throws. Calls that pass the same round
+   * share one window listing.
+   */
+  runTool(name: string, args: unknown, mode: AgentMode, round?: ToolRound): Promise<ToolOutcome>;
 }
 
 /** A failure whose message is meant for the model. */
@@ -129,13 +145,69 @@ function describeWindow(row: TmuxWindowRow) {
   };
 }
 
-/** The last `lines` lines of a pane, history included, without the blank rows below the output. */
-export async function readPaneLines(runner: TmuxRunner, paneId: string, lines: number): Promise<string> {
+/** capture-pane's arguments for the last `lines` lines of a target, history included. */
+function captureArgs(target: string, lines: number): string[] {
   // -J joins lines that tmux wrapped, so a long line reads as the program wrote it.
-  const text = await runner.run(["capture-pane", "-p", "-J", "-S", `-${lines}`, "-t", paneId]);
+  return ["capture-pane", "-p", "-J", "-S", `-${lines}`, "-t", target];
+}
+
+/** The captured text without the blank rows below the output, at most `lines` lines. */
+function lastLines(text: string, lines: number): string {
   const rows = text.replace(/\r/g, "").split("\n");
   while (rows.length > 0 && rows[rows.length - 1]!.trim() === "") rows.pop();
   return rows.slice(-lines).join("\n");
+}
+
+/** The last `lines` lines of a pane, history included, without the blank rows below the output. */
+export async function readPaneLines(runner: TmuxRunner, paneId: string, lines: number): Promise<string> {
+  return lastLines(await runner.run(captureArgs(paneId, lines)), lines);
+}
+
+const WINDOW_FIELDS = [
+  "session_name",
+  "window_id",
+  "window_index",
+  "window_name",
+  "window_active",
+  "pane_id",
+  "pane_current_command",
+  "pane_current_path",
+] as const;
+
+/**
+ * A window described and read in one tmux call, so no listing of every window is needed to find
+ * its pane. Undefined when tmux knows no such window.
+ */
+async function readWindowAt(runner: TmuxRunner, target: string, lines: number) {
+  let output: Buffer;
+  try {
+    output = await runner.runRaw([
+      "display-message",
+      "-p",
+      "-t",
+      target,
+      lengthPrefixedFormat(WINDOW_FIELDS),
+      ";",
+      ...captureArgs(target, lines),
+    ]);
+  } catch (error) {
+    if (error instanceof TmuxError && error.kind === "no-target") return undefined;
+    throw error;
+  }
+  const { fields, end } = parseLengthPrefixedRecord(output, WINDOW_FIELDS.length, 0);
+  const [sessionName, id, index, windowName, active, , command, currentPath] = fields;
+  return {
+    window: {
+      session: sessionName!,
+      windowId: id!,
+      windowIndex: Number.parseInt(index!, 10),
+      windowName: windowName!,
+      command: command!,
+      currentPath: currentPath!,
+      active: active === "1",
+    },
+    text: lastLines(output.toString("utf8", end), lines),
+  };
 }
 
 function toolSpecs(deps: ToolDeps): ToolSpec[] {
@@ -150,8 +222,8 @@ function toolSpecs(deps: ToolDeps): ToolSpec[] {
         additionalProperties: false,
       },
       execute: false,
-      async run(args) {
-        const rows = await listWindowRows(deps.tmux);
+      async run(args, listing) {
+        const rows = await listing();
         const session = args.session as string | undefined;
         if (session !== undefined && !rows.some((r) => r.sessionName === session))
           throw new ToolError(`Session "${session}" not found.`);
@@ -181,13 +253,29 @@ function toolSpecs(deps: ToolDeps): ToolSpec[] {
         additionalProperties: false,
       },
       execute: false,
-      async run(args) {
-        const row = findWindow(await listWindowRows(deps.tmux), args.session as string, args.window);
-        const text = await readPaneLines(deps.tmux, row.paneId, args.lines as number);
-        const truncated = text.length > READ_MAX_CHARS;
+      async run(args, listing) {
+        const session = args.session as string;
+        const ref = String(args.window).trim();
+        const lines = args.lines as number;
+        // A window named by id, or by index in a session, is found and read in one tmux call;
+        // anything else, or a target tmux reads otherwise, goes through the listing.
+        const target = WINDOW_ID.test(ref) ? ref : /^\d+$/.test(ref) ? `=${session}:${ref}` : null;
+        let read: { window: ReturnType<typeof describeWindow>; text: string } | undefined;
+        if (target) {
+          const fast = await readWindowAt(deps.tmux, target, lines);
+          const same =
+            fast?.window.session === session &&
+            (WINDOW_ID.test(ref) ? fast.window.windowId === ref : String(fast.window.windowIndex) === ref);
+          if (same) read = fast;
+        }
+        if (!read) {
+          const row = findWindow(await listing(), session, ref);
+          read = { window: describeWindow(row), text: await readPaneLines(deps.tmux, row.paneId, lines) };
+        }
+        const truncated = read.text.length > READ_MAX_CHARS;
         return {
-          ...describeWindow(row),
-          text: truncated ? text.slice(-READ_MAX_CHARS) : text,
+          ...read.window,
+          text: truncated ? read.text.slice(-READ_MAX_CHARS) : read.text,
           ...(truncated ? { truncated: true } : {}),
         };
       },
@@ -208,8 +296,8 @@ function toolSpecs(deps: ToolDeps): ToolSpec[] {
         additionalProperties: false,
       },
       execute: true,
-      async run(args) {
-        const row = findWindow(await listWindowRows(deps.tmux), args.session as string, args.window);
+      async run(args, listing) {
+        const row = findWindow(await listing(), args.session as string, args.window);
         const text = args.text as string;
         // Several lines go in as one paste, so a program reads them as text rather than as one
         // Enter per line; a single line goes in key by key, as the send endpoint does.
@@ -239,8 +327,8 @@ function toolSpecs(deps: ToolDeps): ToolSpec[] {
         additionalProperties: false,
       },
       execute: true,
-      async run(args) {
-        const row = findWindow(await listWindowRows(deps.tmux), args.session as string, args.window);
+      async run(args, listing) {
+        const row = findWindow(await listing(), args.session as string, args.window);
         const keys = args.keys as string[];
         for (const key of keys) await deps.tmux.run(["send-keys", "-t", row.paneId, key]);
         return { sent: true, session: row.sessionName, windowId: row.windowId, keys };
@@ -292,6 +380,7 @@ export function createTmuxTools(deps: ToolDeps): TmuxTools {
 
   return {
     names: specs.map((s) => s.name),
+    changesTmux: (name) => byName.get(name)?.execute ?? false,
     definitions(mode) {
       return specs
         .filter((s) => mode === "execute" || !s.execute)
@@ -300,7 +389,7 @@ export function createTmuxTools(deps: ToolDeps): TmuxTools {
           function: { name: s.name, description: s.description, parameters: s.parameters },
         }));
     },
-    async runTool(name, args, mode) {
+    async runTool(name, args, mode, round = {}) {
       const spec = byName.get(name);
       if (!spec)
         return { ok: false, error: `Unknown tool "${name}". Tools: ${[...byName.keys()].join(", ")}.` };
@@ -318,10 +407,20 @@ export function createTmuxTools(deps: ToolDeps): TmuxTools {
         const detail = ajv.errorsText(validate.errors, { dataVar: "arguments" });
         return { ok: false, error: `Invalid arguments: ${detail}.` };
       }
+      const listing = () => {
+        round.listing ??= listWindowRows(deps.tmux).catch((error: unknown) => {
+          round.listing = undefined;
+          throw error;
+        });
+        return round.listing;
+      };
       try {
-        return { ok: true, result: await spec.run(copy) };
+        return { ok: true, result: await spec.run(copy, listing) };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      } finally {
+        // What the call changed is in no listing taken before it.
+        if (spec.execute) round.listing = undefined;
       }
     },
   };

@@ -150,6 +150,38 @@ describe("POST /api/agent-chat", () => {
     expect(model.authorizations[0]).toBe(`Bearer ${KEY}`);
   });
 
+  it("reads a window by index in the session of that exact name, even one tmux would take for an id", async () => {
+    // tmux reads "$0" in a target as the id of the first session ("shop"), not as this name.
+    server.tmux.newSession("$0", { command: ["/bin/sh", "-c", "echo DOLLAR_MARK; exec sleep 100000"] });
+    // The test itself must target it by id, for the same reason.
+    const id = server.tmux
+      .tmux("list-sessions", "-F", "#{session_id}\t#{session_name}")
+      .split("\n")
+      .find((line) => line.endsWith("\t$0"))!
+      .split("\t")[0]!;
+    try {
+      await until(() => server.tmux.capture(`${id}:`).includes("DOLLAR_MARK"), "the $0 pane");
+      model.script(
+        toolCalls(
+          ["read_window", { session: "$0", window: 0 }],
+          ["read_window", { session: "shop", window: "1" }],
+        ),
+        text("ok"),
+      );
+      const { json } = await chat({});
+      const [dollar, rec] = (json as unknown as AgentChatResponse).toolCalls;
+      expect(dollar).toMatchObject({ ok: true, result: { session: "$0", windowIndex: 0 } });
+      expect((dollar!.result as { text: string }).text).toContain("DOLLAR_MARK");
+      expect(rec).toMatchObject({
+        ok: true,
+        result: { session: "shop", windowId: recWindow, windowName: "rec" },
+      });
+      expect((rec!.result as { text: string }).text).toContain("recording");
+    } finally {
+      server.tmux.tmux("kill-session", "-t", id);
+    }
+  });
+
   it("gives the model an error result, not a crash, for calls it gets wrong", async () => {
     model.script(
       toolCalls(
