@@ -46,14 +46,18 @@ export function createFakeFetch(): FakeFetch {
           : route;
     // Like the real fetch, a cancelled request rejects at once, whatever the route still does.
     const signal = init?.signal;
-    const answer: FakeAnswer = signal
-      ? await new Promise<FakeAnswer>((resolve, reject) => {
-          const abort = () => reject(new DOMException("The operation was aborted.", "AbortError"));
-          if (signal.aborted) return abort();
-          signal.addEventListener("abort", abort, { once: true });
-          Promise.resolve(answering).then(resolve, reject);
-        })
-      : await answering;
+    if (signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
+    const answer: FakeAnswer =
+      signal && answering instanceof Promise
+        ? await new Promise<FakeAnswer>((resolve, reject) => {
+            signal.addEventListener(
+              "abort",
+              () => reject(new DOMException("The operation was aborted.", "AbortError")),
+              { once: true },
+            );
+            answering.then(resolve, reject);
+          })
+        : await answering;
     if ("fail" in answer) throw new TypeError(answer.fail);
     const text = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
     return new Response(text, { status: answer.status ?? 200 });

@@ -99,6 +99,7 @@ describe("security headers and static files", () => {
       "style-src": "'self' 'unsafe-inline'",
       "img-src": "'self' data: blob: https:",
       "connect-src": "'self' ws: wss:",
+      "media-src": "'self' blob:",
       "font-src": "'self' data:",
       "object-src": "'none'",
       "base-uri": "'self'",
