@@ -95,6 +95,8 @@ export async function runAgentChat(run: AgentChatRun): Promise<AgentChatResponse
     ...run.messages.map((m) => ({ role: m.role, content: m.content })),
   ];
   const toolCalls: AgentToolCall[] = [];
+  // The turn's calls share a window listing while it is fresh and nothing changed tmux.
+  const round: ToolRound = {};
   let lastText = "";
   for (let turn = 0; turn < maxRounds; turn++) {
     if (run.signal?.aborted) throw new AgentChatAborted();
@@ -107,7 +109,6 @@ export async function runAgentChat(run: AgentChatRun): Promise<AgentChatResponse
     if (answer.toolCalls.length === 0) return { reply: answer.content, toolCalls };
     lastText = answer.content || lastText;
     conversation.push({ role: "assistant", content: answer.content || null, tool_calls: answer.toolCalls });
-    const round: ToolRound = {};
     const runCall = async (call: ChatToolCall): Promise<[AgentToolCall, string]> => {
       const parsed = parseArguments(call.function.arguments);
       const outcome: ToolOutcome = parsed.ok

@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
 import { openDatabase } from "../store/db";
-import { createTmuxTools, type TmuxTools, type ToolRound } from "./tools";
+import { createTmuxTools, LISTING_MAX_AGE_MS, type TmuxTools, type ToolRound } from "./tools";
 
 let tmux: PrivateTmux;
 let dataDir: string;
@@ -69,6 +69,23 @@ describe("the tools as other agents call them", () => {
     }
     expect(text).toContain("agent-started");
     tmux.tmux("kill-window", "-t", windowId);
+  });
+
+  it("lists afresh once the turn's listing is older than a second", async () => {
+    const round: ToolRound = {};
+    await tools.runTool("list_windows", {}, "plan", round);
+    const outside = tmux
+      .tmux("new-window", "-d", "-P", "-F", "#{window_id}", "-t", "=work:", "-n", "outside")
+      .trim();
+    try {
+      const cached = await tools.runTool("list_windows", {}, "plan", round);
+      expect(cached.ok && names(cached.result)).toEqual(["first"]);
+      round.listedAt = (round.listedAt ?? 0) - LISTING_MAX_AGE_MS - 1;
+      const fresh = await tools.runTool("list_windows", {}, "plan", round);
+      expect(fresh.ok && names(fresh.result)).toEqual(["first", "outside"]);
+    } finally {
+      tmux.tmux("kill-window", "-t", outside);
+    }
   });
 
   it("keeps the arguments it was given as they were, defaults filled only for the run", async () => {

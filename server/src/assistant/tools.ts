@@ -88,12 +88,17 @@ export interface ToolDeps {
 }
 
 /**
- * What the calls of one model answer share: one listing of the windows, taken when the first
- * call needs it and dropped as soon as a call changes tmux.
+ * What the tool calls of one conversation turn share: one listing of the windows, taken when a
+ * call first needs it, kept for LISTING_MAX_AGE_MS, and dropped as soon as a call changes tmux.
  */
 export interface ToolRound {
   listing?: Promise<TmuxWindowRow[]> | undefined;
+  /** When the listing was taken (performance.now()). */
+  listedAt?: number;
 }
+
+/** How long a turn's calls reuse one window listing, in ms: models often list, read, then list again. */
+export const LISTING_MAX_AGE_MS = 1000;
 
 interface ToolSpec {
   name: string;
@@ -408,10 +413,14 @@ export function createTmuxTools(deps: ToolDeps): TmuxTools {
         return { ok: false, error: `Invalid arguments: ${detail}.` };
       }
       const listing = () => {
-        round.listing ??= listWindowRows(deps.tmux).catch((error: unknown) => {
-          round.listing = undefined;
-          throw error;
-        });
+        const now = performance.now();
+        if (!round.listing || now - (round.listedAt ?? 0) > LISTING_MAX_AGE_MS) {
+          round.listedAt = now;
+          round.listing = listWindowRows(deps.tmux).catch((error: unknown) => {
+            round.listing = undefined;
+            throw error;
+          });
+        }
         return round.listing;
       };
       try {
