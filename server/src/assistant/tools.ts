@@ -412,6 +412,12 @@ export function createTmuxTools(deps: ToolDeps): TmuxTools {
         const detail = ajv.errorsText(validate.errors, { dataVar: "arguments" });
         return { ok: false, error: `Invalid arguments: ${detail}.` };
       }
+      // No tmux argument can carry a NUL, so a text with one could never arrive as written.
+      const withNul = Object.entries(copy).find(
+        ([, value]) => typeof value === "string" && value.includes("\0"),
+      );
+      if (withNul)
+        return { ok: false, error: `Invalid arguments: ${withNul[0]} must not contain NUL characters.` };
       const listing = () => {
         const now = performance.now();
         if (!round.listing || now - (round.listedAt ?? 0) > LISTING_MAX_AGE_MS) {

@@ -243,7 +243,10 @@ describe("POST /api/agent-chat", () => {
   it("types text literally, presses keys and opens a task window in Execute mode", async () => {
     const hostile = `echo "$(id)" \`id\`; ls | cat #{pane_id} ~/$HOME;`;
     model.script(
-      toolCalls(["send_text", { session: "shop", window: recWindow, text: hostile, enter: true }]),
+      toolCalls(
+        ["send_text", { session: "shop", window: recWindow, text: "no\u0000nul", enter: true }],
+        ["send_text", { session: "shop", window: recWindow, text: hostile, enter: true }],
+      ),
       toolCalls(["send_keys", { session: "shop", window: "1", keys: ["C-c", "Up", "y"] }]),
       toolCalls(["create_task_window", { session: "shop", task: "Fix the login bug" }]),
       text("Done."),
@@ -252,6 +255,7 @@ describe("POST /api/agent-chat", () => {
     expect(status).toBe(200);
     const answer = json as unknown as AgentChatResponse;
     expect(answer.toolCalls.map((c) => [c.name, c.ok, c.error])).toEqual([
+      ["send_text", false, "Invalid arguments: text must not contain NUL characters."],
       ["send_text", true, ""],
       ["send_keys", true, ""],
       ["create_task_window", true, ""],
@@ -266,7 +270,7 @@ describe("POST /api/agent-chat", () => {
     const expected = `${hostile}\r\u0003\u001b[Ay`;
     await until(() => receivedText().length >= expected.length, "the typed text");
     expect(receivedText()).toBe(expected);
-    const opened = answer.toolCalls[2]!.result as { windowId: string; title: string };
+    const opened = answer.toolCalls[3]!.result as { windowId: string; title: string };
     expect(opened.title).toBe("fix-the-login-bug");
     const names = server.tmux.tmux("list-windows", "-t", "=shop:", "-F", "#{window_id} #{window_name}");
     expect(names).toContain(`${opened.windowId} fix-the-login-bug`);
