@@ -212,7 +212,10 @@ class TerminalConnection implements TerminalClient {
       resume: () => term.resume(),
       bufferedAmount: () => socket.bufferedAmount,
     });
-    this.batcher = new OutputBatcher({ send: (text) => this.sendOutput(text) });
+    this.batcher = new OutputBatcher({
+      send: (text) => this.sendOutput(text),
+      clientKeepingUp: () => this.flow.keepingUp(),
+    });
     this.exited = new Promise((resolve) => {
       term.onExit(() => {
         this.ptyExited = true;
