@@ -10,7 +10,7 @@ import { connectCorvidSocket } from "../terminal/lib/clients.mjs";
 import { startCorvid } from "../terminal/lib/corvid.mjs";
 import { argValue, errorText, onCleanup, sleep, waitFor } from "../terminal/lib/harness.mjs";
 import { round, runStandalone } from "../terminal/lib/report.mjs";
-import { percentile } from "../terminal/lib/stats.mjs";
+import { median, percentile } from "../terminal/lib/stats.mjs";
 import { privateTmux } from "../terminal/lib/tmux.mjs";
 
 const MINUTES = Number(argValue("minutes") ?? 5);
@@ -24,6 +24,11 @@ const SESSIONS_POLL_MS = 250;
 const RSS_SAMPLE_MS = 5000;
 /** The end's RSS may differ from the first minute's by at most this share. */
 const RSS_DRIFT = 0.1;
+/**
+ * Each RSS figure is the median of the samples within this much of its moment: the heap grows with
+ * garbage between V8's major collections, and one sample would say more about when the last one ran.
+ */
+const RSS_WINDOW_MS = 10_000;
 
 /** Open file descriptors of a process. */
 const openFds = (pid) => readdirSync(`/proc/${pid}/fd`).length;
@@ -104,7 +109,6 @@ export async function main(report) {
 
   const sessionsMs = [];
   const rss = [];
-  let rssAfterMinute = null;
   const poll = (async () => {
     let nextRss = 0;
     while (Date.now() < until) {
@@ -122,14 +126,14 @@ export async function main(report) {
       if (Date.now() >= nextRss) {
         rss.push({ at: Date.now() - startedAt, mb: corvid.rssMb() });
         nextRss = Date.now() + RSS_SAMPLE_MS;
-        if (rssAfterMinute === null && Date.now() - startedAt >= Math.min(60_000, durationMs - 5000))
-          rssAfterMinute = corvid.rssMb();
       }
       await sleep(SESSIONS_POLL_MS);
     }
   })();
   await Promise.all([poll, ...typists.map((t) => t.done)]);
-  const rssEnd = corvid.rssMb();
+  const rssAround = (at) => median(rss.filter((s) => Math.abs(s.at - at) <= RSS_WINDOW_MS).map((s) => s.mb));
+  const rssAfterMinute = rssAround(Math.min(60_000, durationMs / 2));
+  const rssEnd = rssAround(durationMs);
   const echoesPerSecond = stats.echoes / (durationMs / 1000);
 
   await Promise.all(typists.map((t) => t.socket.close()));
