@@ -19,6 +19,8 @@ export interface Settings {
   codexCommand?: string[];
   /** Absolute folders the folder picker may show; the home folder when unset. */
   browseRoots?: string[];
+  /** Upload limits and what an upload inserts; the defaults of DEFAULT_UPLOAD_SETTINGS when unset. */
+  uploads?: UploadSettings;
   /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
@@ -32,4 +34,16 @@ export interface DiscordSettings {
   channels: Record<string, string>;
   /** Base URL of Discord's REST API (a local server in tests). */
   apiBase: string;
+}
+
+/** What an upload inserts for the agent: the stored file's path on this machine, or its web address. */
+export type UploadInsert = "path" | "url";
+
+/** Limits of uploads and what they insert. */
+export interface UploadSettings {
+  /** Largest file, in bytes. */
+  maxBytes: number;
+  /** Most files in one request. */
+  maxFiles: number;
+  insert: UploadInsert;
 }
