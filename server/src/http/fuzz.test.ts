@@ -159,111 +159,119 @@ describe("fuzzing", () => {
     }
   });
 
-  it(`answers ${CASES} hostile requests (seed ${SEED}) with 4xx and a readable error, never 5xx`, async () => {
-    const r = seededRandom(SEED);
-    const faults: string[] = [];
-    const statuses = new Map<number, number>();
-    let done = 0;
-    const worker = async () => {
-      while (done < CASES) {
-        const index = done++;
-        if (index % 100 === 0) resetSessions();
-        const req = nextRequest(r, routes, real);
-        const answer = await send(server, req).catch((error: Error) => ({
-          status: 0,
-          type: "",
-          body: `no answer: ${error.message}`,
-        }));
-        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-        const problem = fault(answer);
-        if (problem && faults.length < 20) {
-          faults.push(`#${index} ${req.method} ${shown(req.path)} (${req.what}): ${problem}`);
+  it(
+    `answers ${CASES} hostile requests (seed ${SEED}) with 4xx and a readable error, never 5xx`,
+    async () => {
+      const r = seededRandom(SEED);
+      const faults: string[] = [];
+      const statuses = new Map<number, number>();
+      let done = 0;
+      const worker = async () => {
+        while (done < CASES) {
+          const index = done++;
+          if (index % 100 === 0) resetSessions();
+          const req = nextRequest(r, routes, real);
+          const answer = await send(server, req).catch((error: Error) => ({
+            status: 0,
+            type: "",
+            body: `no answer: ${error.message}`,
+          }));
+          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          const problem = fault(answer);
+          if (problem && faults.length < 20) {
+            faults.push(`#${index} ${req.method} ${shown(req.path)} (${req.what}): ${problem}`);
+          }
         }
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
-    expect(faults).toEqual([]);
-    // Most hostile input is refused; a fuzz that only ever got 200s would not be reaching the checks.
-    const refused = [...statuses].filter(([s]) => s >= 400).reduce((n, [, c]) => n + c, 0);
-    expect(refused).toBeGreaterThan(CASES / 2);
+      };
+      await Promise.all(Array.from({ length: PARALLEL }, worker));
+      expect(faults).toEqual([]);
+      // Most hostile input is refused; a fuzz that only ever got 200s would not be reaching the checks.
+      const refused = [...statuses].filter(([s]) => s >= 400).reduce((n, [, c]) => n + c, 0);
+      expect(refused).toBeGreaterThan(CASES / 2);
 
-    resetSessions();
-    const list = await fetch(`${server.url}/api/sessions`);
-    expect(list.status).toBe(200);
-    expect(JSON.stringify(await list.json())).toContain(`"${SESSION}"`);
-  }, 20_000 + CASES * 25);
+      resetSessions();
+      const list = await fetch(`${server.url}/api/sessions`);
+      expect(list.status).toBe(200);
+      expect(JSON.stringify(await list.json())).toContain(`"${SESSION}"`);
+    },
+    20_000 + CASES * 25,
+  );
 
-  it(`survives ${SOCKET_FRAMES} hostile frames and upgrade queries on the terminal socket`, async () => {
-    const r = seededRandom(SEED + 1);
-    const wsBase = `${server.url.replace(/^http/, "ws")}/ws/terminal`;
-    const problems: string[] = [];
-    const open = (query: string) =>
-      new Promise<{ ws: WebSocket | null; status?: number }>((resolve) => {
-        const ws = new WebSocket(`${wsBase}${query}`);
-        ws.once("open", () => resolve({ ws }));
-        ws.once("unexpected-response", (_req, res) => resolve({ ws: null, status: res.statusCode }));
-        ws.once("error", () => resolve({ ws: null }));
-      });
-    const closedWith = (ws: WebSocket) =>
-      new Promise<number>((resolve) => {
-        if (ws.readyState === WebSocket.CLOSED) resolve(-1);
-        ws.once("close", (code) => resolve(code));
-      });
-
-    // Upgrade queries: refused with a close code for the client, never an HTTP 5xx or a server failure.
-    for (let i = 0; i < 100; i++) {
-      const query = r.chance(0.5)
-        ? `?session=${encodeURIComponent(r.pick([SESSION, "", "$0", "=fuzz", "nope", "a\u0000b", "fuzz:1"]))}` +
-          `&cols=${r.pick(["80", "0", "-1", "1e3", "99999999", "x", ""])}&rows=${r.pick(["24", "0", "501", "1.5"])}`
-        : `?${r.pick(["", "session", "session=%", "session=fuzz&session=other", "cols=80"])}`;
-      const { ws, status } = await open(query);
-      if (status !== undefined && status >= 500) problems.push(`upgrade ${query}: HTTP ${status}`);
-      if (ws) {
-        const code = await Promise.race([
-          closedWith(ws),
-          new Promise<number>((res) => setTimeout(() => res(0), 300)),
-        ]);
-        if (code === 1011) problems.push(`upgrade ${query}: closed as a server failure (1011)`);
-        ws.terminate();
-      }
-    }
-
-    // Frames on a socket attached to `cat`; a socket the server closes (an oversized frame) is replaced.
-    let current: WebSocket | null = null;
-    for (let i = 0; i < SOCKET_FRAMES; i++) {
-      if (!current || current.readyState !== WebSocket.OPEN) {
-        resetSessions();
-        current = (await open(`?session=${SESSION}&cols=80&rows=24`)).ws;
-        if (!current) {
-          problems.push(`frame #${i}: could not reattach`);
-          break;
-        }
-        const ws = current;
-        ws.on("close", (code) => {
-          if (code === 1011 || code === 1006) problems.push(`frame #${i}: socket closed with ${code}`);
+  it(
+    `survives ${SOCKET_FRAMES} hostile frames and upgrade queries on the terminal socket`,
+    async () => {
+      const r = seededRandom(SEED + 1);
+      const wsBase = `${server.url.replace(/^http/, "ws")}/ws/terminal`;
+      const problems: string[] = [];
+      const open = (query: string) =>
+        new Promise<{ ws: WebSocket | null; status?: number }>((resolve) => {
+          const ws = new WebSocket(`${wsBase}${query}`);
+          ws.once("open", () => resolve({ ws }));
+          ws.once("unexpected-response", (_req, res) => resolve({ ws: null, status: res.statusCode }));
+          ws.once("error", () => resolve({ ws: null }));
         });
-      }
-      const frame = nextSocketFrame(r);
-      current.send(frame.data);
-      if (i % 50 === 0) await new Promise((res) => setTimeout(res, 5));
-    }
-    current?.close();
-    expect(problems).toEqual([]);
+      const closedWith = (ws: WebSocket) =>
+        new Promise<number>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) resolve(-1);
+          ws.once("close", (code) => resolve(code));
+        });
 
-    // Afterwards a fresh socket attaches and echoes.
-    resetSessions();
-    const { ws } = await open(`?session=${SESSION}&cols=80&rows=24`);
-    expect(ws).not.toBeNull();
-    let seen = "";
-    ws!.on("message", (data) => {
-      const f = JSON.parse(data.toString()) as { type: string; data?: string };
-      if (f.type === "output") seen += f.data;
-    });
-    ws!.send(JSON.stringify({ type: "input", data: "still-here" }));
-    const deadline = Date.now() + 5000;
-    while (!seen.includes("still-here") && Date.now() < deadline)
-      await new Promise((res) => setTimeout(res, 20));
-    ws!.close();
-    expect(seen).toContain("still-here");
-  }, 20_000 + SOCKET_FRAMES * 10);
+      // Upgrade queries: refused with a close code for the client, never an HTTP 5xx or a server failure.
+      for (let i = 0; i < 100; i++) {
+        const query = r.chance(0.5)
+          ? `?session=${encodeURIComponent(r.pick([SESSION, "", "$0", "=fuzz", "nope", "a\u0000b", "fuzz:1"]))}` +
+            `&cols=${r.pick(["80", "0", "-1", "1e3", "99999999", "x", ""])}&rows=${r.pick(["24", "0", "501", "1.5"])}`
+          : `?${r.pick(["", "session", "session=%", "session=fuzz&session=other", "cols=80"])}`;
+        const { ws, status } = await open(query);
+        if (status !== undefined && status >= 500) problems.push(`upgrade ${query}: HTTP ${status}`);
+        if (ws) {
+          const code = await Promise.race([
+            closedWith(ws),
+            new Promise<number>((res) => setTimeout(() => res(0), 300)),
+          ]);
+          if (code === 1011) problems.push(`upgrade ${query}: closed as a server failure (1011)`);
+          ws.terminate();
+        }
+      }
+
+      // Frames on a socket attached to `cat`; a socket the server closes (an oversized frame) is replaced.
+      let current: WebSocket | null = null;
+      for (let i = 0; i < SOCKET_FRAMES; i++) {
+        if (!current || current.readyState !== WebSocket.OPEN) {
+          resetSessions();
+          current = (await open(`?session=${SESSION}&cols=80&rows=24`)).ws;
+          if (!current) {
+            problems.push(`frame #${i}: could not reattach`);
+            break;
+          }
+          const ws = current;
+          ws.on("close", (code) => {
+            if (code === 1011 || code === 1006) problems.push(`frame #${i}: socket closed with ${code}`);
+          });
+        }
+        const frame = nextSocketFrame(r);
+        current.send(frame.data);
+        if (i % 50 === 0) await new Promise((res) => setTimeout(res, 5));
+      }
+      current?.close();
+      expect(problems).toEqual([]);
+
+      // Afterwards a fresh socket attaches and echoes.
+      resetSessions();
+      const { ws } = await open(`?session=${SESSION}&cols=80&rows=24`);
+      expect(ws).not.toBeNull();
+      let seen = "";
+      ws!.on("message", (data) => {
+        const f = JSON.parse(data.toString()) as { type: string; data?: string };
+        if (f.type === "output") seen += f.data;
+      });
+      ws!.send(JSON.stringify({ type: "input", data: "still-here" }));
+      const deadline = Date.now() + 5000;
+      while (!seen.includes("still-here") && Date.now() < deadline)
+        await new Promise((res) => setTimeout(res, 20));
+      ws!.close();
+      expect(seen).toContain("still-here");
+    },
+    20_000 + SOCKET_FRAMES * 10,
+  );
 });
