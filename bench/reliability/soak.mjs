@@ -34,7 +34,7 @@ const RSS_WINDOW_MS = 10_000;
 const openFds = (pid) => readdirSync(`/proc/${pid}/fd`).length;
 
 /** One typing socket: types short words into `cat` and checks each comes back. */
-async function typist(corvid, session, index, paneId, errors, stats, until) {
+async function typist(corvid, tmux, session, index, paneId, errors, stats, until) {
   const socket = await connectCorvidSocket(corvid.url, session, { cols: 100 + index, rows: 30 });
   let open = true;
   socket.ws.on("close", (code) => {
@@ -62,11 +62,20 @@ async function typist(corvid, session, index, paneId, errors, stats, until) {
     while (open && Date.now() < until) {
       const text = `w${index}x${word++}`;
       seen = "";
-      socket.sendInput(word % 8 === 0 ? `${text}\r` : `${text} `);
+      // One word a line: the two sockets of a session have different widths and the window follows
+      // whichever typed last, so a long line would wrap at moving places and split a word.
+      socket.sendInput(`${text}\r`);
       const start = Date.now();
       while (!seen.includes(text) && Date.now() - start < ECHO_TIMEOUT_MS && open) await sleep(10);
       if (!seen.includes(text)) {
-        if (open) errors.push(`socket ${index}: no echo of ${text} within ${ECHO_TIMEOUT_MS} ms`);
+        if (open) {
+          const inPane = tmux
+            .run("capture-pane", "-p", "-J", "-S", "-50", "-t", `=${session}:`)
+            .includes(text);
+          errors.push(
+            `socket ${index}: no echo of ${text} within ${ECHO_TIMEOUT_MS} ms (${inPane ? "the pane shows it" : "not in the pane either"})`,
+          );
+        }
         break;
       }
       stats.echoes += 1;
@@ -97,11 +106,11 @@ export async function main(report) {
   const typists = [];
   for (let i = 0; i < SOCKETS; i++) {
     const session = `soak${Math.floor(i / SOCKETS_PER_SESSION)}`;
-    typists.push(await typist(corvid, session, i, paneOf(session), errors, stats, until));
+    typists.push(await typist(corvid, tmux, session, i, paneOf(session), errors, stats, until));
   }
   onCleanup(() => Promise.all(typists.map((t) => t.socket.close())));
   report.note(
-    `${SOCKETS} sockets on ${sessionCount} sessions (cat), each typing a short word every ` +
+    `${SOCKETS} sockets on ${sessionCount} sessions (cat), each typing a short word and Enter every ` +
       `${TYPE_GAP_MS[0]}-${TYPE_GAP_MS[1]} ms and waiting for its echo, following its pane for the pane ` +
       `watcher; the completion watcher follows every pane; GET /api/sessions every ${SESSIONS_POLL_MS} ms; ` +
       `${MINUTES} min`,
