@@ -22,6 +22,13 @@ export const KEEPING_UP_CHARS = 16 * 1024;
 /** How often a paused pty looks whether the socket has drained, in ms. */
 export const DRAIN_POLL_MS = 10;
 
+/**
+ * How long a pty may stay paused before its client counts as stalled, in ms. Pausing the pty does
+ * not stop tmux: it keeps what it owes the client without limit (measured: from 5 MB to 1.2 GB in
+ * 20 s for three stalled clients of a flooding pane; detached after 3 s it stays near 60 MB).
+ */
+export const STALL_MS = 3000;
+
 /** What flow control acts on and measures; thresholds can be changed for tests. */
 export interface FlowControlOptions {
   pause: () => void;
@@ -34,6 +41,9 @@ export interface FlowControlOptions {
   bufferedLow?: number;
   keepingUp?: number;
   pollMs?: number;
+  /** Called once the pty has stayed paused for `stallMs`. */
+  stalled?: () => void;
+  stallMs?: number;
 }
 
 /** A snapshot of a socket's flow-control state. */
@@ -57,6 +67,7 @@ export class FlowControl {
   private unacked = 0;
   private paused = false;
   private poll: NodeJS.Timeout | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
   private disposed = false;
 
   constructor(options: FlowControlOptions) {
@@ -67,6 +78,8 @@ export class FlowControl {
       bufferedLow: BUFFERED_LOW_BYTES,
       keepingUp: KEEPING_UP_CHARS,
       pollMs: DRAIN_POLL_MS,
+      stalled: () => {},
+      stallMs: STALL_MS,
       ...options,
     };
   }
@@ -108,6 +121,7 @@ export class FlowControl {
   dispose(): void {
     this.disposed = true;
     this.stopPoll();
+    this.stopStallTimer();
   }
 
   private update(): void {
@@ -118,9 +132,14 @@ export class FlowControl {
       if ((this.acking && this.unacked > o.unackedHigh) || buffered > o.bufferedHigh) {
         this.paused = true;
         o.pause();
+        this.stallTimer = setTimeout(() => {
+          this.stallTimer = null;
+          if (!this.disposed) o.stalled();
+        }, o.stallMs);
       }
     } else if ((!this.acking || this.unacked <= o.unackedLow) && buffered <= o.bufferedLow) {
       this.paused = false;
+      this.stopStallTimer();
       o.resume();
     }
     // Acks arrive as frames, but nothing announces that the socket drained: that has to be looked at.
@@ -131,6 +150,12 @@ export class FlowControl {
   private startPoll(): void {
     if (this.poll !== null) return;
     this.poll = setInterval(() => this.update(), this.options.pollMs);
+  }
+
+  private stopStallTimer(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private stopPoll(): void {
