@@ -3,7 +3,7 @@
 // core/hooks.ts keep their defaults.
 
 import { ask, createActionsArea } from "./actions";
-import { createChatArea, postExpectingOk } from "./chat";
+import { chatBlocksHtml, createChatArea, postExpectingOk } from "./chat";
 import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { apiJson, installServerIdStamping } from "./core/api";
@@ -17,6 +17,7 @@ import { createFilesArea } from "./files";
 import { createKeyBarArea } from "./keybar";
 import {
   createSidebarSheet,
+  initFloatingDrag,
   type MobilePanel,
   screenWakeLockHook,
   setupKeepAwakeButton,
@@ -40,6 +41,7 @@ import {
 } from "./projects";
 import { createSelectionArea, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
+import { browserSummarySpeech, createSummaryArea } from "./summary";
 import {
   bindPinchZoom,
   createTerminalSizer,
@@ -55,6 +57,8 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
+    /** Whether the app configuration enables dictation. */
+    corvidVoiceEnabled?: () => boolean;
   }
 }
 
@@ -137,6 +141,7 @@ function setUp(): void {
     dialogs: [
       { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
       { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
+      { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
     ],
   });
 
@@ -419,6 +424,42 @@ function setUp(): void {
   });
   hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
+
+  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
+  // starts and stops dictation and shows its state; until the voice area gives this page
+  // dictation, corvidVoiceEnabled is absent and the Mic stays hidden.
+  const micFloating = byId<HTMLButtonElement>("micFloatingButton");
+  const summary = createSummaryArea(
+    {
+      summaryButton: byId<HTMLButtonElement>("summaryButton"),
+      speakButton: byId<HTMLButtonElement>("speakSummaryButton"),
+      dialog: byId("summaryDialog"),
+      title: byId("summaryTitle"),
+      closeButton: byId<HTMLButtonElement>("summaryClose"),
+      list: byId("summaryList"),
+      output: byId("summaryOutput"),
+      speakFloating: byId<HTMLButtonElement>("speakFloatingButton"),
+      speakFloatingToggle: byId<HTMLButtonElement>("speakFloatingToggle"),
+      micFloating,
+      micFloatingToggle: byId<HTMLButtonElement>("micFloatingToggle"),
+    },
+    {
+      selectedSession: () => model.selectedSession,
+      windows: () => model.windows,
+      setStatus,
+      closeSheet,
+      focusTerminal,
+      renderMarkdown: chatBlocksHtml,
+      speech: browserSummarySpeech(),
+      isDictationEnabled: () => window.corvidVoiceEnabled?.() === true,
+      toggleVoiceRecording: () => {},
+    },
+  );
+  initFloatingDrag(micFloating, "corvid:micFloatingPos");
+  window.addEventListener("corvid:voiceState", (event) => {
+    const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
+    if (typeof state === "string") summary.renderMicFloatingState(state);
+  });
 
   // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
   // composer; the session files modal inserts earlier ones again.

@@ -1,6 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { SpeechServiceSettings } from "./providers/speech";
 
 /** Every setting of the server. */
 export interface Settings {
@@ -32,6 +33,10 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
+  tts?: SpeechServiceSettings;
+  /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
+  agentExecute?: boolean;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */

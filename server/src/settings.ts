@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readSpeechSettings } from "./providers/speech";
 import type { Settings, UploadSettings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -49,6 +50,13 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_TTS_URL            OpenAI-compatible speech API, up to the version; when unset,
+                            replies are spoken with espeak-ng if installed
+  CORVID_TTS_KEY            its key (optional for local speech servers)
+  CORVID_TTS_MODEL          its model (default tts-1)
+  CORVID_TTS_VOICE          its voice (default alloy)
+  CORVID_AGENT_EXECUTE      "off" keeps the assistant in Plan mode: it may read windows but
+                            never type into them or open new ones (default on)
   CORVID_UPLOAD_MAX_BYTES   largest uploaded file, in bytes or with K, M or G (default 100M)
   CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
   CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
@@ -347,12 +355,17 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let tts: Settings["tts"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    tts = readSpeechSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+  const executeText = (envValue("CORVID_AGENT_EXECUTE") ?? "on").trim().toLowerCase();
+  if (executeText !== "on" && executeText !== "off")
+    throw new SettingsError(`CORVID_AGENT_EXECUTE must be "on" or "off", not "${executeText}".`);
 
   return {
     host,
@@ -371,5 +384,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(tts ? { tts } : {}),
+    ...(executeText === "off" ? { agentExecute: false } : {}),
   };
 }

@@ -14,6 +14,7 @@ import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { startCompletionWatcher } from "../watch/completions";
 import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
+import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
 import type { AppContext } from "./context";
@@ -27,6 +28,7 @@ import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } fr
 import { registerSendRoutes } from "./send-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
+import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
@@ -94,6 +96,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         // The page talks to its own server only; its sockets are named by scheme and host, as
         // older browsers do not count ws: and wss: as 'self'.
         connectSrc: ["'self'", (req) => ownSocketOrigins(req.headers.host)],
+        // Spoken replies play from blob: addresses of the audio the server sent.
+        mediaSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -134,6 +138,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerAppearanceRoutes(app, ctx);
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
+  await registerAssistantRoutes(app, ctx);
+  await registerSummaryRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
   startPaneWatcher(app, ctx);
