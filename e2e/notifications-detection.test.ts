@@ -236,7 +236,7 @@ describe("completion notifications from the server's detection, on a phone", () 
       session: "beta",
       kind: "finished",
       message: "Fixed: tax is now rounded once per order.",
-      window: { id: agentWindow, index: 0, name: "agent", folderName: "shop-api" },
+      window: { id: agentWindow, index: 0, name: "agent", folderName: "agent" },
     });
 
     await refresh(page);

@@ -79,12 +79,6 @@ export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[
   return (await listWindowRowsWith(runner, [])).map(({ extra: _extra, ...row }) => row);
 }
 
-/** Last segment of a path, or undefined for an empty path or the root. */
-export function folderNameOf(path: string | undefined): string | undefined {
-  if (!path) return undefined;
-  return posix.basename(path) || undefined;
-}
-
 /** The API entry of one window row. */
 export function toWindowEntry(row: TmuxWindowRow): WindowEntry {
   const entry: WindowEntry = {
@@ -93,8 +87,8 @@ export function toWindowEntry(row: TmuxWindowRow): WindowEntry {
     name: row.windowName,
     active: row.active,
   };
-  const folderName = folderNameOf(row.currentPath);
-  if (folderName) entry.folderName = folderName;
+  // The display name follows what the user named the window; the folder stays in currentPath.
+  if (row.windowName) entry.folderName = row.windowName;
   if (row.command) entry.command = row.command;
   if (row.currentPath) entry.currentPath = row.currentPath;
   if (row.paneId) entry.paneId = row.paneId;
@@ -116,8 +110,9 @@ export function buildSessionEntries(
     const stored = facts.get(name);
     const projectPath = stored?.projectPath || sessionPath || undefined;
     const entry: SessionEntry = { name, windows, agent: stored?.agent || "cc" };
-    const folderName = folderNameOf(projectPath);
-    if (folderName) entry.folderName = folderName;
+    // The display name follows the session's name, so a rename shows and two projects of one
+    // folder differ; the folder stays in projectPath.
+    entry.folderName = name;
     if (projectPath) entry.projectPath = projectPath;
     if (stored?.projectUrl) entry.projectUrl = stored.projectUrl;
     return entry;
