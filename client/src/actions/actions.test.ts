@@ -3,7 +3,7 @@ import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
 import { hooks, resetHooks } from "../core/hooks";
 import { loadSavedSession, saveSelectedSession } from "../core/preferences";
-import { currentStatus } from "../core/status";
+import { currentStatus, resetStatus } from "../core/status";
 import { createProjectsModel } from "../projects/model";
 import { createLayoutStore } from "../sidebar";
 import { ask } from "./ask";
@@ -146,6 +146,7 @@ describe("project and task actions", () => {
     Object.assign(ask, realAsk);
     vi.unstubAllGlobals();
     resetHooks();
+    resetStatus();
   });
 
   it("deleting the last task of the selected project removes the project and tears down", async () => {
@@ -293,6 +294,8 @@ describe("project and task actions", () => {
     const listed = t.fake.callsOf("GET /api/sessions").length;
     await t.actions.renameSession();
     expect(t.fake.callsOf("GET /api/sessions").length).toBe(listed + 1);
+    // The reload's count does not wipe the refusal.
+    expect(currentStatus()).toBe('A project named "b" already exists.');
   });
 
   it("applies a late location answer to the project it was asked for, not the newly selected one", async () => {

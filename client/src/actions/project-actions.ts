@@ -5,7 +5,7 @@
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { apiJson } from "../core/api";
 import { hooks } from "../core/hooks";
-import { setStatus } from "../core/status";
+import { reportFailure, setStatus } from "../core/status";
 import { projectTitle } from "../projects";
 import type { LayoutStore } from "../sidebar";
 import { ask } from "./ask";
@@ -102,7 +102,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to change agent.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     takeSessions(result.value, true);
@@ -119,7 +119,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to save project URL.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return null;
     }
     takeSessions(result.value, true);
@@ -165,7 +165,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to delete workspace.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     const wasSelected = dropSelected(entry.name);
@@ -184,7 +184,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       { method: "DELETE", fallback: "Unable to delete task." },
     );
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     takeSessions(result.value, true);
@@ -214,7 +214,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to rename session.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       await model.loadSessions();
       return;
     }
@@ -245,7 +245,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to change project location.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     takeSessions(result.value, false);
