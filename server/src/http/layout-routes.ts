@@ -3,7 +3,7 @@
 import Ajv from "ajv";
 import type { FastifyInstance } from "fastify";
 import type { ProjectLayout } from "../../../common/project-layout";
-import { readLayout, writeLayout } from "../store/layout";
+import { readVersionedLayout, writeLayoutIfCurrent, writeVersionedLayout } from "../store/layout";
 import type { AppContext } from "./context";
 import { currentSessions } from "./session-answers";
 
@@ -28,6 +28,8 @@ const LAYOUT_BODY = {
         },
       },
     },
+    // The version of the layout this one was made from; a save without it replaces whatever is stored.
+    baseVersion: { type: "integer", minimum: 0 },
   },
   required: ["order", "groups"],
 } as const;
@@ -39,20 +41,36 @@ const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: true, allError
 /** Answer of GET and PUT /api/project-layout. */
 export interface LayoutResponse {
   layout: ProjectLayout;
+  /** Moves on with every stored change; a save names the one it was based on. */
+  version: number;
   sessions: Awaited<ReturnType<typeof currentSessions>>;
 }
+
+/** The message of a save refused because the layout changed since its writer loaded it. */
+export const STALE_LAYOUT_MESSAGE = "The project layout was changed elsewhere since this page loaded it.";
 
 /** Registers GET and PUT /api/project-layout. */
 export async function registerLayoutRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/api/project-layout", async (): Promise<LayoutResponse> => {
-    return { layout: readLayout(ctx.db), sessions: await currentSessions(ctx) };
+    return { ...readVersionedLayout(ctx.db), sessions: await currentSessions(ctx) };
   });
 
-  app.put<{ Body: ProjectLayout }>(
+  app.put<{ Body: ProjectLayout & { baseVersion?: number } }>(
     "/api/project-layout",
     { schema: { body: LAYOUT_BODY }, validatorCompiler: ({ schema }) => strictAjv.compile(schema) },
-    async (req): Promise<LayoutResponse> => {
-      return { layout: writeLayout(ctx.db, req.body), sessions: await currentSessions(ctx) };
+    async (req, reply) => {
+      const { baseVersion, ...layout } = req.body;
+      if (baseVersion === undefined) {
+        return { ...writeVersionedLayout(ctx.db, layout), sessions: await currentSessions(ctx) };
+      }
+      const result = writeLayoutIfCurrent(ctx.db, layout, baseVersion);
+      if (!result.ok) {
+        // The current layout comes along, so the page can merge its change into it.
+        return reply
+          .code(409)
+          .send({ error: STALE_LAYOUT_MESSAGE, ...result.current, sessions: await currentSessions(ctx) });
+      }
+      return { ...result.stored, sessions: await currentSessions(ctx) };
     },
   );
 }
