@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
+import { createNotionService } from "./providers/notion";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -44,7 +45,13 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp(
-      { settings, tmux, db, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
+      {
+        settings,
+        tmux,
+        db,
+        ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+        ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
+      },
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),
         logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },

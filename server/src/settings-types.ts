@@ -1,6 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { NotionSettings } from "./providers/notion";
 
 /** Every setting of the server. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Notion-backed notes; undefined (off) unless CORVID_NOTION_TOKEN is set. */
+  notion?: NotionSettings;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */

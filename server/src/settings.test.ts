@@ -116,6 +116,7 @@ describe("parseSettings", () => {
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
     [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
+    [[], { CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: "file:///x" }, /CORVID_NOTION_API_BASE/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);
@@ -126,6 +127,15 @@ describe("parseSettings", () => {
     expect(
       parseSettings([], { HOME, CORVID_LLM_URL: "http://127.0.0.1:9/v1", CORVID_LLM_MODELS: "a,b" }).llm,
     ).toEqual({ baseUrl: "http://127.0.0.1:9/v1", key: undefined, models: ["a", "b"] });
+  });
+
+  it("turns Notion on with its token alone, and names both Notion settings in --help", () => {
+    expect(parseSettings([], { HOME, CORVID_NOTION_API_BASE: "http://127.0.0.1:9" }).notion).toBeUndefined();
+    expect(parseSettings([], { HOME, CORVID_NOTION_TOKEN: "ntn_abc" }).notion).toEqual({
+      token: "ntn_abc",
+      apiBase: "https://api.notion.com",
+    });
+    expect(() => parseSettings(["--help"], {})).toThrow(/CORVID_NOTION_TOKEN[\s\S]*CORVID_NOTION_API_BASE/);
   });
 
   it("answers --help with the usage text", () => {

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readNotionSettings } from "./providers/notion";
 import type { Settings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -37,6 +38,8 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_NOTION_TOKEN       Notion integration token for Notion-backed notes; off when unset
+  CORVID_NOTION_API_BASE    Notion's API (default https://api.notion.com)
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -210,9 +213,11 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let notion: Settings["notion"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    notion = readNotionSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -231,5 +236,6 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       : [resolve(env.HOME || homedir())],
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(notion ? { notion } : {}),
   };
 }
