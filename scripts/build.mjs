@@ -39,7 +39,10 @@ export async function build() {
   const publicDir = join(dist, "public");
   mkdirSync(publicDir, { recursive: true });
   const common = { bundle: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
-  const clientEntries = [["client/src/main.ts", "app.js"]];
+  const clientEntries = [
+    ["client/src/main.ts", "app.js"],
+    ["client/src/notes-page/main.ts", "notes.js"],
+  ];
   await Promise.all([
     ...clientEntries
       .filter(([src]) => existsSync(join(root, src)))
@@ -64,6 +67,12 @@ export async function build() {
     }),
     esbuild.build({
       ...common,
+      entryPoints: [join(root, "client/styles/notes-page.css")],
+      outfile: join(publicDir, "notes.css"),
+      minify: true,
+    }),
+    esbuild.build({
+      ...common,
       entryPoints: [join(root, "server/src/main.ts")],
       outfile: join(dist, "server/main.js"),
       format: "esm",
@@ -74,6 +83,7 @@ export async function build() {
     }),
   ]);
   copyFileSync(join(root, "client/index.html"), join(publicDir, "index.html"));
+  copyFileSync(join(root, "client/notes.html"), join(publicDir, "notes.html"));
   writeFileSync(stampFile, `${new Date().toISOString()}\n`);
 }
 
