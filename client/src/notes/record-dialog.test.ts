@@ -243,7 +243,7 @@ describe("autosave", () => {
     const newer = record({ notes: "theirs", source: "notion", notionPageId: "p", baseHash: "h2" });
     h.fake.on(`PUT ${WINDOW_PATH}`, (call) =>
       call.body?.baseHash !== "h1"
-        ? { json: { record: { ...newer, notes: call.body.notes, baseHash: "h3" } } }
+        ? { json: { record: { ...newer, notes: call.body?.notes, baseHash: "h3" } } }
         : { status: 409, json: { error: "Notion page changed since this editor loaded.", record: newer } },
     );
     await h.openWindow({ source: "notion", notionPageId: "p", baseHash: "h1" });
