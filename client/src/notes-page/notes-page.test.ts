@@ -21,7 +21,6 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 beforeEach(() => {
   fake = createFakeFetch();
   vi.stubGlobal("fetch", fake.fetch);
-  vi.spyOn(timers, "requestFrame").mockImplementation((fn) => fn());
   status = "";
 });
 afterEach(() => {
@@ -65,7 +64,15 @@ function editor(key: string, general = false) {
 describe("the notes page's single record", () => {
   it.each<[string, string, boolean, unknown, string, string[], string]>([
     ["the general record", "__general__", true, { notes: "g" }, "General notes", [], ""],
-    ["a project without a source", "shop", false, { notes: "p" }, "Project: shop", ["notion"], "No Notion page linked yet (use the main app to link)."],
+    [
+      "a project without a source",
+      "shop",
+      false,
+      { notes: "p" },
+      "Project: shop",
+      ["notion"],
+      "No Notion page linked yet (use the main app to link).",
+    ],
     [
       "a local project that keeps its Notion link",
       "shop",
@@ -106,7 +113,9 @@ describe("the notes page's single record", () => {
     h.type("x");
     await vi.advanceTimersByTimeAsync(PAGE_SAVE_MS * 2);
     expect(fake.callsOf("PUT /api/local/projects/shop/record")).toHaveLength(0);
-    fake.on("GET /api/local/projects/shop/record", { json: { record: { notes: "", notionError: "token refused" } } });
+    fake.on("GET /api/local/projects/shop/record", {
+      json: { record: { notes: "", notionError: "token refused" } },
+    });
     await h.e.loadRecord();
     expect(status).toBe("Notion: token refused");
   });
@@ -130,7 +139,9 @@ describe("the notes page's single record", () => {
     answer.resolve({ json: { record: { notes: "ab", source: "local" } } });
     await vi.waitFor(() => expect(status).toBe("Saved."));
     $("tabs").querySelectorAll("button")[1]!.click();
-    expect([...document.querySelectorAll<HTMLInputElement>("#tasks input")].map((i) => i.value)).toEqual(["abc"]);
+    expect([...document.querySelectorAll<HTMLInputElement>("#tasks input")].map((i) => i.value)).toEqual([
+      "abc",
+    ]);
   });
 
   it("says a failed save by status, and offers both sides when Notion changed", async () => {
@@ -228,7 +239,14 @@ describe("the outline", () => {
       notionPageTitle: "",
     },
     projects: [
-      { key: "shop", title: "shop-app", notes: "", source: "notion", notionPageId: "p", notionPageTitle: "P" },
+      {
+        key: "shop",
+        title: "shop-app",
+        notes: "",
+        source: "notion",
+        notionPageId: "p",
+        notionPageTitle: "P",
+      },
       { key: "blog", title: "blog", notes: "only", source: "local", notionPageId: "", notionPageTitle: "" },
     ],
   };
@@ -237,7 +255,10 @@ describe("the outline", () => {
     document.body.innerHTML = `<div id="area"></div><button id="expand"></button><button id="collapse"></button>`;
     fake.on("GET /api/notes/all", { json: answer });
     const navigate = vi.fn();
-    const o = createOutline({ area: $("area"), expandAll: $("expand"), collapseAll: $("collapse") }, { setStatus, navigate });
+    const o = createOutline(
+      { area: $("area"), expandAll: $("expand"), collapseAll: $("collapse") },
+      { setStatus, navigate },
+    );
     await o.loadOutline();
     const node = (key: string) => $("area").querySelector<HTMLElement>(`.outline-node[data-key="${key}"]`)!;
     const rows = (key: string) => [...node(key).querySelectorAll<HTMLInputElement>(".outline-row-text")];
@@ -269,7 +290,10 @@ describe("the outline", () => {
     await outline({ projects: [] });
     expect($("area").textContent).toBe("No projects yet.");
     fake.on("GET /api/notes/all", { status: 503, json: {} });
-    const o = createOutline({ area: $("area"), expandAll: $("expand"), collapseAll: $("collapse") }, { setStatus, navigate: vi.fn() });
+    const o = createOutline(
+      { area: $("area"), expandAll: $("expand"), collapseAll: $("collapse") },
+      { setStatus, navigate: vi.fn() },
+    );
     await o.loadOutline();
     expect(status).toBe("Failed to load outline: HTTP 503");
   });
@@ -303,7 +327,9 @@ describe("the outline", () => {
     expect(document.activeElement).toBe(h.rows("blog")[0]);
     h.edit(h.rows("blog")[0]!, "");
     const only = h.rows("blog")[0]!;
-    expect(only.dispatchEvent(new KeyboardEvent("keydown", { key: "Backspace", cancelable: true }))).toBe(true);
+    expect(only.dispatchEvent(new KeyboardEvent("keydown", { key: "Backspace", cancelable: true }))).toBe(
+      true,
+    );
     expect(h.rows("blog")).toHaveLength(1);
     h.node("shop").querySelector<HTMLButtonElement>(".outline-add-button")!.click();
     expect(document.activeElement).toBe(h.rows("shop")[0]);

@@ -36,16 +36,15 @@ export function createOutline(parts: OutlineParts, deps: OutlineDeps) {
   let collapsed = new Set<string>();
   const pending = new Map<string, { timer: TimerId; node: OutlineNode }>();
 
+  /** Focuses a row of a redrawn node, caret at the end, within the same key press (no key is lost). */
   function focusRow(key: string, index: number): void {
-    timers.requestFrame(() => {
-      const block = [...parts.area.querySelectorAll<HTMLElement>(".outline-node")].find(
-        (b) => b.dataset.key === key,
-      );
-      const input = block?.querySelectorAll<HTMLInputElement>(".outline-row-text")[index];
-      if (!input) return;
-      input.focus();
-      input.setSelectionRange(input.value.length, input.value.length);
-    });
+    const block = [...parts.area.querySelectorAll<HTMLElement>(".outline-node")].find(
+      (b) => b.dataset.key === key,
+    );
+    const input = block?.querySelectorAll<HTMLInputElement>(".outline-row-text")[index];
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
   }
 
   function saveOutlineRecord(node: OutlineNode): void {

@@ -92,7 +92,6 @@ function harness() {
 }
 
 beforeEach(() => {
-  vi.spyOn(timers, "requestFrame").mockImplementation((fn) => fn());
   setStatus("Ready");
 });
 afterEach(() => {

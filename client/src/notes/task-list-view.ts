@@ -11,7 +11,6 @@ import {
   type TaskStatus,
 } from "../../../common/task-lines";
 import { make } from "../core/dom";
-import { timers } from "../core/timers";
 
 /** The view's area and what it reports. */
 export interface TaskListViewParts {
@@ -37,13 +36,12 @@ export function createTaskListView(parts: TaskListViewParts) {
   }
 
   function focusRow(index: number): void {
-    // The rows are drawn anew; focus the input once the new one is in the page.
-    timers.requestFrame(() => {
-      const input = parts.container.querySelectorAll<HTMLInputElement>(".notes-task-row-text")[index];
-      if (!input) return;
-      input.focus();
-      input.setSelectionRange(input.value.length, input.value.length);
-    });
+    // At once, in the same key press: keys typed right after Enter land in the new row, and a
+    // phone keeps its keyboard open.
+    const input = parts.container.querySelectorAll<HTMLInputElement>(".notes-task-row-text")[index];
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
   }
 
   function drawPill(pill: HTMLButtonElement, row: HTMLElement, task: TaskLine): void {
