@@ -11,9 +11,10 @@ import {
   type OutlineNode,
 } from "../../../common/notes";
 import type { NotesRecord } from "../../../common/records";
+import { readAllProjectFacts } from "../store/project-facts";
 import { readAllProjectRecords, readRecord } from "../store/records";
+import { folderNameOf, listSessionBriefs } from "../tmux/sessions";
 import type { AppContext } from "./context";
-import { currentSessions } from "./session-answers";
 
 /** The notes page's file in the built client. */
 export const NOTES_PAGE_FILE = "notes.html";
@@ -32,14 +33,16 @@ function hasContent(record: NotesRecord): boolean {
 }
 
 /**
- * Every project the notes page lists: each running session in tmux's order (titled as the
- * sidebar titles it), then the projects whose session ended but whose notes are still kept.
+ * Every project the notes page lists: each running session in tmux's order (titled by its
+ * folder, as the sidebar titles it), then the projects whose session ended but whose notes are
+ * still kept.
  */
 async function notesProjects(ctx: AppContext): Promise<ProjectNotes[]> {
   const records = readAllProjectRecords(ctx.db);
-  const live = (await currentSessions(ctx)).map((s) => ({
+  const facts = readAllProjectFacts(ctx.db);
+  const live = (await listSessionBriefs(ctx.tmux)).map((s) => ({
     key: s.name,
-    title: s.folderName || s.name,
+    title: folderNameOf(facts.get(s.name)?.projectPath || s.path) || s.name,
     record: records.get(s.name),
   }));
   const running = new Set(live.map((p) => p.key));

@@ -13,11 +13,9 @@ import {
 import type { RecordResponse } from "../../../common/records";
 import { loadRecord, type RecordSyncDeps, saveMapping, saveRecord, saveSource } from "../notes/record-sync";
 import { findStoredRecord, type RecordKey } from "../store/records";
-import { findSession } from "../tmux/session-actions";
-import { listSessionWindows } from "../tmux/sessions";
+import { listSessionBriefs, sessionWindowExists } from "../tmux/sessions";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
-import { requireSession } from "./session-answers";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
 /** Largest body a record route reads; the notes inside it are held to NOTES_MAX_BYTES. */
@@ -78,32 +76,71 @@ async function refuseLargeNotes(req: FastifyRequest): Promise<void> {
   }
 }
 
+/** How long a session or window that tmux listed counts as existing without asking again, in ms. */
+export const SCOPE_CONFIRMED_MS = 30_000;
+
+/**
+ * Sessions and windows tmux confirmed lately. Asking tmux costs a process start (25 to 35 ms),
+ * more than the whole of a save otherwise, and the dialog saves the same record again and again.
+ * A project renamed or ended through the API is forgotten at once; one ended outside Corvid may
+ * still take saves for the rest of the window, which then stay stored as an ended project's notes.
+ */
+class ConfirmedScopes {
+  private readonly until = new Map<string, number>();
+
+  has(id: string): boolean {
+    const until = this.until.get(id);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.until.delete(id);
+    return false;
+  }
+
+  add(id: string): void {
+    this.until.set(id, Date.now() + SCOPE_CONFIRMED_MS);
+  }
+
+  clear(): void {
+    this.until.clear();
+  }
+}
+
 /** One family of record paths and how its parameters name a record (404 when they name none). */
 interface RecordFamily {
   path: string;
   params?: object;
-  resolve(ctx: AppContext, params: Record<string, string>): Promise<RecordKey>;
+  resolve(ctx: AppContext, params: Record<string, string>, confirmed: ConfirmedScopes): Promise<RecordKey>;
 }
 
 const FAMILIES: RecordFamily[] = [
   {
     path: "/api/sessions/:session/record",
     params: SESSION_PARAMS,
-    async resolve(ctx, params) {
-      const info = await requireSession(ctx, params.session!);
-      return { scope: "project", session: info.name };
+    async resolve(ctx, params, confirmed) {
+      const session = params.session!;
+      const id = `project\u0000${session}`;
+      if (!confirmed.has(id)) {
+        if (!(await sessionExists(ctx, session))) throw sessionNotFound(session);
+        confirmed.add(id);
+      }
+      return { scope: "project", session };
     },
   },
   {
     path: "/api/sessions/:session/windows/:windowId/record",
     params: WINDOW_PARAMS,
-    async resolve(ctx, params) {
+    async resolve(ctx, params, confirmed) {
       const session = params.session!;
-      const windows = await listSessionWindows(ctx.tmux, session);
-      if (!windows) throw sessionNotFound(session);
-      if (!windows.some((w) => w.id === params.windowId))
-        throw new HttpError(404, `Window "${params.windowId}" not found in session "${session}".`);
-      return { scope: "window", session, windowId: params.windowId! };
+      const windowId = params.windowId!;
+      const id = `window\u0000${session}\u0000${windowId}`;
+      if (!confirmed.has(id)) {
+        const found = await sessionWindowExists(ctx.tmux, session, windowId);
+        if (!found.session) throw sessionNotFound(session);
+        if (!found.window)
+          throw new HttpError(404, `Window "${windowId}" not found in session "${session}".`);
+        confirmed.add(id);
+      }
+      return { scope: "window", session, windowId };
     },
   },
   {
@@ -115,7 +152,7 @@ const FAMILIES: RecordFamily[] = [
   {
     path: "/api/local/projects/:key/record",
     params: KEY_PARAMS,
-    resolve: (ctx, params) => resolveLocalProject(ctx, params.key!),
+    resolve: (ctx, params, confirmed) => resolveLocalProject(ctx, params.key!, confirmed),
   },
 ];
 
@@ -123,10 +160,21 @@ const FAMILIES: RecordFamily[] = [
  * A local project is a running session, or one whose notes stay stored after its session ended
  * (the notes page still shows and edits them).
  */
-async function resolveLocalProject(ctx: AppContext, key: string): Promise<RecordKey> {
+async function resolveLocalProject(
+  ctx: AppContext,
+  key: string,
+  confirmed: ConfirmedScopes,
+): Promise<RecordKey> {
   const project: RecordKey = { scope: "project", session: key };
-  if (findStoredRecord(ctx.db, project) || (await findSession(ctx.tmux, key))) return project;
-  throw new HttpError(404, `No project named "${key}".`);
+  const id = `project\u0000${key}`;
+  if (confirmed.has(id) || findStoredRecord(ctx.db, project)) return project;
+  if (!(await sessionExists(ctx, key))) throw new HttpError(404, `No project named "${key}".`);
+  confirmed.add(id);
+  return project;
+}
+
+async function sessionExists(ctx: AppContext, name: string): Promise<boolean> {
+  return (await listSessionBriefs(ctx.tmux)).some((s) => s.name === name);
 }
 
 function syncDeps(ctx: AppContext): RecordSyncDeps {
@@ -136,9 +184,17 @@ function syncDeps(ctx: AppContext): RecordSyncDeps {
 /** Registers every record path. */
 export async function registerRecordsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const deps = syncDeps(ctx);
+  const confirmed = new ConfirmedScopes();
+  // Renaming or ending a project, or deleting a task, through the API makes confirmations stale.
+  app.addHook("onResponse", async (req) => {
+    const route = req.routeOptions.url;
+    if (req.method === "DELETE" || (req.method === "PATCH" && route === "/api/sessions/:session"))
+      confirmed.clear();
+  });
   for (const family of FAMILIES) {
     const params = family.params ? { params: family.params } : {};
-    const key = (req: FastifyRequest) => family.resolve(ctx, (req.params ?? {}) as Record<string, string>);
+    const key = (req: FastifyRequest) =>
+      family.resolve(ctx, (req.params ?? {}) as Record<string, string>, confirmed);
 
     app.get(family.path, { schema: params }, async (req): Promise<RecordResponse> => {
       return { record: await loadRecord(deps, await key(req)) };
@@ -185,7 +241,7 @@ export async function registerRecordsRoutes(app: FastifyInstance, ctx: AppContex
     { schema: { params: KEY_PARAMS, body: SOURCE_BODY } },
     async (req): Promise<RecordResponse> => {
       const { key } = req.params as { key: string };
-      const project = await resolveLocalProject(ctx, key);
+      const project = await resolveLocalProject(ctx, key, confirmed);
       return { record: await saveSource(deps, project, (req.body as RecordSourceBody).source) };
     },
   );
