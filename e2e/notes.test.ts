@@ -1,6 +1,7 @@
 // Notes in the real browser against the real server, tmux and a stand-in Notion: a task's notes
-// kept across a reload, a kanban move, Notion changes arriving while the dialog is open, and the
-// notes page's three routes with its outline and its save at unload.
+// kept across a server restart and a reload, the save sent as a tab goes away, a kanban move,
+// Notion changes arriving while the dialog is open, and the notes page's three routes with its
+// outline and its save at unload.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -54,8 +55,12 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
     await notion?.close();
   });
 
-  async function openMain(): Promise<Page> {
-    const { page } = await pages.open(kind);
+  async function openMain(
+    onTracked?: (tracked: Awaited<ReturnType<typeof pages.open>>) => void,
+  ): Promise<Page> {
+    const tracked = await pages.open(kind);
+    onTracked?.(tracked);
+    const { page } = tracked;
     await page.goto(corvid.url);
     await waitForConnected(page, "shop");
     return page;
@@ -68,8 +73,9 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
     await page.locator("#recordAutosaveStatus", { hasText: "Synced" }).waitFor({ timeout: UI_TIMEOUT_MS });
   }
 
-  it("keeps what was typed in a task's notes across a reload, and never runs HTML in the preview", async () => {
-    const page = await openMain();
+  it("keeps what was typed in a task's notes across a restart and a reload, and never runs HTML", async () => {
+    // The terminal socket fails to reconnect while the server restarts, as it should.
+    const page = await openMain((tracked) => tracked.tolerateConsole(/ERR_CONNECTION_REFUSED/));
     const windowId = corvid.tmux
       .tmux("list-windows", "-t", "=shop:", "-F", "#{window_id}")
       .trim()
@@ -94,6 +100,8 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
     await expect(page.locator("#recordPreview img").count()).resolves.toBe(0);
     await expect(page.evaluate(() => (window as { __ran?: number }).__ran)).resolves.toBeUndefined();
 
+    // What was saved outlives the server too.
+    await corvid.restart();
     await page.reload();
     await waitForConnected(page, "shop");
     await openTaskNotes();
@@ -103,6 +111,15 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
     expect(await storedNotes(`/api/sessions/shop/windows/${encodeURIComponent(windowId)}/record`)).toContain(
       "wire it",
     );
+  });
+
+  it("sends what was typed in the dialog when the tab goes away before the autosave", async () => {
+    await api("PUT", "/api/sessions/shop/record", { notes: "", source: "local" });
+    const page = await openMain();
+    await openProjectNotes(page, "shop");
+    await page.locator("#recordNotes").fill(`typed as the tab closed on the ${kind}`);
+    await page.goto("about:blank");
+    await poll(() => storedNotes("/api/sessions/shop/record")).toBe(`typed as the tab closed on the ${kind}`);
   });
 
   it("moves a card to another column, rewriting only its line", async () => {

@@ -234,6 +234,10 @@ describe("autosave", () => {
     );
     expect(h.input.value).toBe("mine");
     expect(h.$("conflict").hidden).toBe(!conflict);
+    // Closing sends a failed save once more; a refused one waits for the user's choice.
+    h.$("close").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.fake.callsOf(`PUT ${WINDOW_PATH}`)).toHaveLength(conflict ? 1 : 2);
   });
 
   it("resolves a refused save by keeping mine (saved over the newer fingerprint) or by showing Notion's", async () => {

@@ -276,9 +276,12 @@ export function createRecordDialog(parts: RecordDialogParts, deps: RecordDialogD
     if (activeRecord.notionError) deps.setStatus(`Notion sync warning: ${activeRecord.notionError}`);
   }
 
-  /** Whether a save is still owed: debounced, or asked for while another was in flight. */
+  /**
+   * Whether a save is still owed: debounced, asked for while another was in flight, or failed
+   * (the server was away). A save refused over newer Notion notes is not owed: the user decides.
+   */
   function owesSave(): boolean {
-    return loaded && (autosaveTimer !== null || pendingAutosave);
+    return loaded && conflict === null && (autosaveTimer !== null || pendingAutosave || unsaved);
   }
 
   function closeWindowRecord(): void {

@@ -183,6 +183,9 @@ describe("record routes of every scope", () => {
       payload: { name: "market" },
     });
     expect(res.statusCode).toBe(200);
+    // The old name took saves a moment ago; after the rename it is unknown at once.
+    expect((await r.put("/api/sessions/shop/record", { notes: "stray" })).statusCode).toBe(404);
+    expect((await r.put(secondWindowPath, { notes: "stray" })).statusCode).toBe(404);
     expect(await r.notesOf(secondWindowPath.replace("/shop/", "/market/"))).toBe("task notes");
     expect(await r.notesOf("/api/sessions/market/record")).toBe("project notes");
     const back = await server.app.inject({
@@ -191,6 +194,23 @@ describe("record routes of every scope", () => {
       payload: { name: "shop" },
     });
     expect(back.json()).toMatchObject({ session: "shop" });
+  });
+
+  it("refuses saves to a task deleted through the API, though it took saves a moment before", async () => {
+    server.tmux.tmux("new-window", "-d", "-t", "=12:");
+    const id = server.tmux
+      .tmux("list-windows", "-t", "=12:", "-F", "#{window_id}")
+      .trim()
+      .split("\n")
+      .at(-1)!;
+    const path = `/api/sessions/12/windows/${encodeURIComponent(id)}/record`;
+    expect((await r.put(path, { notes: "short task" })).statusCode).toBe(200);
+    const deleted = await server.app.inject({
+      method: "DELETE",
+      url: `/api/sessions/12/windows/${encodeURIComponent(id)}`,
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect((await r.put(path, { notes: "after the end" })).statusCode).toBe(404);
   });
 
   it("still serves the notes of a project whose session ended, on the notes page's path", async () => {
