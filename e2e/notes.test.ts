@@ -55,6 +55,12 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
     await notion?.close();
   });
 
+  async function centre(page: Page, selector: string) {
+    const box = await page.locator(selector).first().boundingBox();
+    if (!box) throw new Error(`${selector} is not on screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
   async function openMain(
     onTracked?: (tracked: Awaited<ReturnType<typeof pages.open>>) => void,
   ): Promise<Page> {
@@ -127,10 +133,31 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
     const page = await openMain();
     await openProjectNotes(page, "shop");
     await page.click('[data-record-view="kanban"]');
-    await page.dragAndDrop(
-      '#recordKanban [data-status="WIP"] .kanban-card',
-      '#recordKanban [data-status="CM"] .kanban-cards',
-    );
+    const card = '#recordKanban [data-status="WIP"] .kanban-card';
+    const column = '#recordKanban [data-status="CM"]';
+    if (kind === "phone") {
+      // A finger held on the card, then moved to the column.
+      const from = await centre(page, card);
+      const to = await centre(page, column);
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+        });
+      await touch("touchStart", from.x, from.y);
+      await page.waitForTimeout(450);
+      for (let step = 1; step <= 8; step++) {
+        await touch(
+          "touchMove",
+          from.x + ((to.x - from.x) * step) / 8,
+          from.y + ((to.y - from.y) * step) / 8,
+        );
+      }
+      await touch("touchEnd", to.x, to.y);
+    } else {
+      await page.dragAndDrop(card, `${column} .kanban-cards`);
+    }
     await expect(page.locator('#recordKanban [data-status="CM"] .kanban-card').innerText()).resolves.toBe(
       "build",
     );

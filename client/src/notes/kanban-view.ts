@@ -1,5 +1,6 @@
 // The Kanban view: the task lines as cards in four status columns. Dropping a card on another
-// column gives its line that status; the line keeps its place in the notes.
+// column gives its line that status; the line keeps its place in the notes. Cards are dragged
+// with the mouse (the page's drag and drop) or, on a phone, by a finger held on them.
 
 import {
   moveTask,
@@ -10,6 +11,13 @@ import {
   type TaskStatus,
 } from "../../../common/task-lines";
 import { make } from "../core/dom";
+import { type TimerId, timers } from "../core/timers";
+
+/** How long a finger rests on a card before it drags it rather than scrolls the board, in ms. */
+export const CARD_HOLD_MS = 300;
+
+/** How far a finger may wander during that rest, in px. */
+const HOLD_SLOP_PX = 8;
 
 /** What the board reports and how it draws its cards. */
 export interface KanbanOptions {
@@ -29,6 +37,74 @@ export function renderKanbanView(container: HTMLElement, notes: string, options:
     for (const column of columns) column.classList.remove("kanban-drop-target");
   };
 
+  const moveTo = (index: number, status: string | undefined) => {
+    if (!status) return;
+    const moved = moveTask(tasks, index, status as TaskStatus);
+    if (moved) options.onMove(moved);
+  };
+
+  const columnAt = (x: number, y: number): HTMLElement | undefined =>
+    columns.find((column) => {
+      const box = column.getBoundingClientRect();
+      return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+    });
+
+  /**
+   * Phones: a finger held still on a card picks it up, then the column under the finger is the
+   * target and lifting the finger drops it there. A finger that moves at once scrolls as usual.
+   */
+  const bindTouchDrag = (card: HTMLElement, index: number) => {
+    let hold: TimerId | null = null;
+    let dragging = false;
+    let start = { x: 0, y: 0 };
+    const reset = () => {
+      if (hold !== null) timers.clearTimeout(hold);
+      hold = null;
+      dragging = false;
+      card.classList.remove("kanban-card-dragging");
+      clearTargets();
+    };
+    card.addEventListener(
+      "touchstart",
+      (event) => {
+        const touch = event.touches[0];
+        if (!touch || event.touches.length !== 1) return;
+        start = { x: touch.clientX, y: touch.clientY };
+        hold = timers.setTimeout(() => {
+          hold = null;
+          dragging = true;
+          card.classList.add("kanban-card-dragging");
+          globalThis.navigator?.vibrate?.(10);
+        }, CARD_HOLD_MS);
+      },
+      { passive: true },
+    );
+    card.addEventListener(
+      "touchmove",
+      (event) => {
+        const touch = event.touches[0];
+        if (!touch) return;
+        if (!dragging) {
+          if (Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > HOLD_SLOP_PX) reset();
+          return;
+        }
+        event.preventDefault();
+        clearTargets();
+        columnAt(touch.clientX, touch.clientY)?.classList.add("kanban-drop-target");
+      },
+      { passive: false },
+    );
+    card.addEventListener("touchend", (event) => {
+      const wasDragging = dragging;
+      const touch = event.changedTouches[0];
+      reset();
+      if (!wasDragging || !touch) return;
+      event.preventDefault();
+      moveTo(index, columnAt(touch.clientX, touch.clientY)?.dataset.status);
+    });
+    card.addEventListener("touchcancel", reset);
+  };
+
   const drop = (status: TaskStatus, event: DragEvent) => {
     event.preventDefault();
     clearTargets();
@@ -36,8 +112,7 @@ export function renderKanbanView(container: HTMLElement, notes: string, options:
     const index = Number.isInteger(carried) ? carried : dragged;
     dragged = null;
     if (index === null) return;
-    const moved = moveTask(tasks, index, status);
-    if (moved) options.onMove(moved);
+    moveTo(index, status);
   };
 
   for (const status of TASK_STATUSES) {
@@ -65,6 +140,7 @@ export function renderKanbanView(container: HTMLElement, notes: string, options:
         dragged = null;
         clearTargets();
       });
+      bindTouchDrag(card, index);
       cards.append(card);
     }
     column.append(header, cards);
