@@ -39,6 +39,11 @@ export function renderSidebar(
       link(pageOf(p.key), p.title, p.source === "local" ? "Local" : "Notion", activeKey === p.key),
     ),
   );
+  // On a phone the links are one scrolling strip; the active one must be in sight.
+  const current = active.outline
+    ? parts.outlineLink
+    : document.querySelector<HTMLElement>(".notes-link.active");
+  current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }
 
 /** Loads the project list and draws the sidebar; a failure goes to the status line. */
