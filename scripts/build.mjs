@@ -42,6 +42,7 @@ export async function build() {
   const clientEntries = [
     ["client/src/main.ts", "app.js"],
     ["client/src/notes-page/main.ts", "notes.js"],
+    ["client/src/agent-chat/main.ts", "agent-chat.js"],
   ];
   await Promise.all([
     ...clientEntries

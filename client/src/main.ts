@@ -3,19 +3,21 @@
 // core/hooks.ts keep their defaults.
 
 import { ask, createActionsArea } from "./actions";
-import { createChatArea, postExpectingOk } from "./chat";
+import { chatBlocksHtml, createChatArea, postExpectingOk } from "./chat";
 import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
-import { installServerIdStamping } from "./core/api";
+import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { hooks } from "./core/hooks";
 import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea } from "./creation";
+import { createFilesArea } from "./files";
 import { createKeyBarArea } from "./keybar";
 import {
   createSidebarSheet,
+  initFloatingDrag,
   type MobilePanel,
   screenWakeLockHook,
   setupKeepAwakeButton,
@@ -31,9 +33,10 @@ import {
 } from "./layout";
 import { createNotesArea } from "./notes";
 import { createNotificationsArea } from "./notifications";
-import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
+import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
+import { browserSummarySpeech, createSummaryArea } from "./summary";
 import {
   bindPinchZoom,
   createTerminalSizer,
@@ -49,6 +52,8 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
+    /** Whether the app configuration enables dictation. */
+    corvidVoiceEnabled?: () => boolean;
   }
 }
 
@@ -132,6 +137,7 @@ function setUp(): void {
       { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
       { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
       { dialog: byId("recordDialog"), closeButton: byId("recordClose") },
+      { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
     ],
   });
 
@@ -427,6 +433,92 @@ function setUp(): void {
   });
   hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
+
+  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
+  // starts and stops dictation and shows its state; until the voice area gives this page
+  // dictation, corvidVoiceEnabled is absent and the Mic stays hidden.
+  const micFloating = byId<HTMLButtonElement>("micFloatingButton");
+  const summary = createSummaryArea(
+    {
+      summaryButton: byId<HTMLButtonElement>("summaryButton"),
+      speakButton: byId<HTMLButtonElement>("speakSummaryButton"),
+      dialog: byId("summaryDialog"),
+      title: byId("summaryTitle"),
+      closeButton: byId<HTMLButtonElement>("summaryClose"),
+      list: byId("summaryList"),
+      output: byId("summaryOutput"),
+      speakFloating: byId<HTMLButtonElement>("speakFloatingButton"),
+      speakFloatingToggle: byId<HTMLButtonElement>("speakFloatingToggle"),
+      micFloating,
+      micFloatingToggle: byId<HTMLButtonElement>("micFloatingToggle"),
+    },
+    {
+      selectedSession: () => model.selectedSession,
+      windows: () => model.windows,
+      setStatus,
+      closeSheet,
+      focusTerminal,
+      renderMarkdown: chatBlocksHtml,
+      speech: browserSummarySpeech(),
+      isDictationEnabled: () => window.corvidVoiceEnabled?.() === true,
+      toggleVoiceRecording: () => {},
+    },
+  );
+  initFloatingDrag(micFloating, "corvid:micFloatingPos");
+  window.addEventListener("corvid:voiceState", (event) => {
+    const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
+    if (typeof state === "string") summary.renderMicFloatingState(state);
+  });
+
+  // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
+  // composer; the session files modal inserts earlier ones again.
+  createFilesArea(
+    {
+      fileInput: byId<HTMLInputElement>("fileInput"),
+      pickerOpeners: [byId("uploadButton"), byId("keyBarAttachButton")],
+      dropZone: shell,
+      dropOverlay: byId("dropOverlay"),
+      chatPanel: byId("chatPanel"),
+      chatDropOverlay: byId("chatDropOverlay"),
+      sessionFilesButton: byId("sessionFilesButton"),
+      sessionFiles: {
+        modal: byId("sessionFilesModal"),
+        title: byId("sessionFilesTitle"),
+        closeButton: byId("sessionFilesClose"),
+        search: byId<HTMLInputElement>("sessionFilesSearch"),
+        list: byId("sessionFilesList"),
+        empty: byId("sessionFilesEmpty"),
+        preview: byId("sessionFilesPreview"),
+      },
+    },
+    {
+      viewMode: () => chat.viewMode,
+      followedCwd: () => chat.followed().cwd,
+      attachedSession: () => model.selectedSession,
+      uploadPlace: () => {
+        const session = model.selectedSession;
+        if (!session) return null;
+        const list = model.windowsOf(session) ?? [];
+        const win = firstActiveWindow(list) ?? list[0];
+        if (!win) return { session };
+        const windowName = win.folderName || win.name;
+        return {
+          session,
+          windowId: win.id,
+          windowIndex: String(win.index),
+          ...(windowName ? { windowName } : {}),
+        };
+      },
+      insertIntoComposer: composer.chatComposerInsertText,
+      composerText: composer.composerText,
+      clearComposer: composer.clearComposer,
+      sendTerminalInput: connection.sendTerminalInput,
+      focusTerminal,
+      reloadTranscript: chat.reloadTranscript,
+      getJson: (path, fallback) => apiJson(path, { fallback }),
+      setStatus,
+    },
+  );
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.

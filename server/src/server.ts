@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
 import { createNotionService } from "./providers/notion";
+import { createSpeechService } from "./providers/speech";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -51,6 +52,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         db,
         ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
         ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
+        speech: createSpeechService(settings.tts),
       },
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeFetch, deferred, type FakeFetch } from "../../test-support/fake-fetch";
-import { timers } from "../core/timers";
 import { createOutline } from "./outline";
 import { createRecordEditor, PAGE_SAVE_MS } from "./record-editor";
 

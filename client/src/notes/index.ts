@@ -5,7 +5,7 @@ import { createRecordDialog, type RecordDialogDeps, type RecordDialogParts } fro
 
 export { sendRecordBeacon } from "./beacon";
 export { renderKanbanView } from "./kanban-view";
-export { renderMarkdown } from "./markdown";
+export { markdownHtml, renderMarkdown } from "./markdown";
 export { AUTOSAVE_MS, type RecordView } from "./record-dialog";
 export { createTaskListView, type TaskListView } from "./task-list-view";
 

@@ -159,8 +159,7 @@ export function createNotionSource(parts: NotionSourceParts, dialog: DialogAcces
   async function syncSelectedNotionPage(): Promise<void> {
     const open = dialog.current();
     const record = open?.record;
-    if (!open || !record || !record.notionPageId || record.source !== "notion" || dialog.isSaveInFlight())
-      return;
+    if (!open || !record?.notionPageId || record.source !== "notion" || dialog.isSaveInFlight()) return;
     // Text typed here and not yet saved is not replaced; its save meets the change instead.
     if (dialog.hasUnsavedEdits()) return;
     const result = await fetchNotionPageNotes(record.notionPageId);

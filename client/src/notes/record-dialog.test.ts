@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NotesRecord, WindowEntry } from "../../../common/records";
 import { createFakeFetch, deferred, type FakeFetch } from "../../test-support/fake-fetch";
 import { currentStatus, setStatus } from "../core/status";
-import { timers } from "../core/timers";
 import { AUTOSAVE_MS, createNotesArea } from "./index";
 import { NOTION_SYNC_MS } from "./notion-source";
 

@@ -88,6 +88,24 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 6,
     sql: `
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        file_name TEXT NOT NULL UNIQUE,
+        original_name TEXT NOT NULL,
+        mime_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        session TEXT,
+        window_id TEXT,
+        window_index INTEGER,
+        window_name TEXT,
+        uploaded_at TEXT NOT NULL
+      );
+      CREATE INDEX uploads_by_session ON uploads (session, id);
+    `,
+  },
+  {
+    version: 7,
+    sql: `
       ALTER TABLE project_records ADD COLUMN notion_pending INTEGER NOT NULL DEFAULT 0;
       CREATE TABLE window_records (
         session TEXT NOT NULL,
