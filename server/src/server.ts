@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
+import { createNotionService } from "./providers/notion";
 import { createSpeechService } from "./providers/speech";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
@@ -50,6 +51,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         tmux,
         db,
         ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+        ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
         speech: createSpeechService(settings.tts),
       },
       {

@@ -1,6 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { NotionSettings } from "./providers/notion";
 import type { SpeechServiceSettings } from "./providers/speech";
 
 /** Every setting of the server. */
@@ -33,6 +34,8 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Notion-backed notes; undefined (off) unless CORVID_NOTION_TOKEN is set. */
+  notion?: NotionSettings;
   /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
   tts?: SpeechServiceSettings;
   /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */

@@ -9,7 +9,7 @@ export type ApiResult<T> =
   | {
       ok: false;
       message: string;
-      status?: number /** The failure answer's JSON, when it had one. */;
+      status?: number /** The failure's parsed body, when readable. */;
       body?: unknown;
     };
 

@@ -2,6 +2,7 @@
 
 import type Database from "better-sqlite3";
 import type { ChatService } from "../providers/chat-completions";
+import type { NotionService } from "../providers/notion";
 import type { SpeechService } from "../providers/speech";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
@@ -13,6 +14,8 @@ export interface AppContext {
   db: Database.Database;
   /** The language model service, when CORVID_LLM_* configure one. */
   chat?: ChatService;
+  /** Notion, when CORVID_NOTION_TOKEN configures it. */
+  notion?: NotionService;
   /** Text to speech; when absent the routes make one from the settings. */
   speech?: SpeechService;
 }
