@@ -79,6 +79,12 @@ export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[
   return (await listWindowRowsWith(runner, [])).map(({ extra: _extra, ...row }) => row);
 }
 
+/** Last segment of a path, or undefined for an empty path or the root. */
+export function folderNameOf(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  return posix.basename(path) || undefined;
+}
+
 /** The API entry of one window row. */
 export function toWindowEntry(row: TmuxWindowRow): WindowEntry {
   const entry: WindowEntry = {
