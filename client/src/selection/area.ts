@@ -49,10 +49,18 @@ export function createSelectionArea(controls: SelectionControls): SelectionArea 
     void copySelectedTerminalText();
   });
   // The page's global key handler (with dictation) is where this belongs; until it exists the
-  // area listens itself.
-  container.ownerDocument.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && selectMode.isSelectMode) void selectMode.setSelectMode(false);
-  });
+  // area listens itself. It listens before the terminal does: the terminal takes Escape as a key
+  // for tmux and stops it there, and it has the focus after a copy.
+  container.ownerDocument.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || !selectMode.isSelectMode) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void selectMode.setSelectMode(false);
+    },
+    { capture: true },
+  );
   bindTerminalWheel(container, {
     terminal,
     isTmuxMouseOn: () => selectMode.tmuxMouseOn,
