@@ -62,8 +62,20 @@ beforeAll(async () => {
   const claudeDir = join(root, "claude", "projects", projectDir.replace(/[/.]/g, "-"));
   mkdirSync(claudeDir, { recursive: true });
   transcript = join(claudeDir, `${SESSION_ID}.jsonl`);
-  // 40 turns of four messages: longer than the window of 100.
-  writeFileSync(transcript, Array.from({ length: 40 }, (_, i) => turn(i)).join(""));
+  // 40 turns of four messages: longer than the window of 100; then a wide table.
+  const table = [
+    "| Method | Latency | Throughput | Notes |",
+    "| --- | --- | --- | --- |",
+    ...Array.from(
+      { length: 3 },
+      (_, i) => `| variant-${i} | ${i + 3} ms | ${900 + i} req/s | ${"measured under load ".repeat(4)}|`,
+    ),
+  ].join("\n");
+  writeFileSync(
+    transcript,
+    Array.from({ length: 40 }, (_, i) => turn(i)).join("") +
+      entry("assistant", [{ type: "text", text: table }]),
+  );
   corvid = await startCorvid({ env: { CLAUDE_CONFIG_DIR: join(root, "claude") } });
   corvid.tmux.newSession("long", { cwd: projectDir });
   browser = await launchChromium();
@@ -88,7 +100,7 @@ async function openChat(kind: "desktop" | "phone"): Promise<Page> {
   await waitForConnected(page, "long");
   await expect
     .poll(() => page.locator("#chatFeed").innerText(), { timeout: UI_TIMEOUT_MS })
-    .toContain("Answer 39: all good.");
+    .toContain("Latency");
   return page;
 }
 
@@ -142,6 +154,28 @@ describe.each(DEVICE_KINDS)("the chat feed's place at the %s viewport", (kind) =
       expect(await endDistance(page), what).toBeLessThan(2);
       expect(await page.locator("#chatScrollDown").isHidden(), what).toBe(true);
     }
+  });
+
+  it("keeps table words whole and scrolls the table sideways in its frame", async () => {
+    const page = await openChat(kind);
+    const cells = await page.locator("#chatFeed .chat-table th").evaluateAll((ths) =>
+      ths.map((th) => {
+        const range = document.createRange();
+        range.selectNodeContents(th);
+        // One line box per word: a word broken into letters would take several.
+        return { text: th.textContent, lines: range.getClientRects().length };
+      }),
+    );
+    expect(cells).toEqual(["Method", "Latency", "Throughput", "Notes"].map((text) => ({ text, lines: 1 })));
+    const frame = await page
+      .locator("#chatFeed .chat-table-wrap")
+      .last()
+      .evaluate((el) => ({
+        scrolls: el.scrollWidth > el.clientWidth,
+        fits: el.getBoundingClientRect().right <= window.innerWidth,
+      }));
+    // A phone is too narrow for the table: its frame scrolls rather than squeezing it.
+    expect(frame).toEqual({ scrolls: kind === "phone", fits: true });
   });
 
   it("a reader who scrolled up keeps opened results and the row in view when the window slides", async () => {
