@@ -156,6 +156,12 @@ describe.each(DEVICE_KINDS)("the chat feed's place at the %s viewport", (kind) =
     }
   });
 
+  it("keeps the notifications bell on show in the chat view", async () => {
+    const page = await openChat(kind);
+    const bell = kind === "phone" ? "#mobileNotificationsButton" : "#notificationsButton";
+    expect(await page.locator(bell).isVisible()).toBe(true);
+  });
+
   it("keeps table words whole and scrolls the table sideways in its frame", async () => {
     const page = await openChat(kind);
     const cells = await page.locator("#chatFeed .chat-table th").evaluateAll((ths) =>
