@@ -7,12 +7,7 @@ import { readStored, writeStored } from "../core/storage";
 import { timers } from "../core/timers";
 import { type CompletionCenter, createCompletionCenter, NOTIFICATION_KEYS } from "./completions";
 import { type Bell, renderBells, renderPanelList } from "./panel";
-import {
-  type CompletionEvent,
-  DEFAULT_COMPLETION_MESSAGE,
-  type NotificationEntry,
-  notificationLabelFor,
-} from "./records";
+import { type CompletionEvent, KIND_WORDS, type NotificationEntry, notificationLabelFor } from "./records";
 import {
   ensureNotificationPermission,
   notificationPermission,
@@ -133,8 +128,8 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
   async function showCompletionNotification(event: CompletionEvent): Promise<void> {
     const label = notificationLabelFor(event.window);
     const result = await showBrowserNotification(
-      `tmux task complete: ${label}`,
-      event.message || DEFAULT_COMPLETION_MESSAGE,
+      `${KIND_WORDS[event.kind].system} ${label}`,
+      event.message || KIND_WORDS[event.kind].fallback,
       {
         tag: event.id,
         data: { session: event.session, windowId: event.window.id },

@@ -13,12 +13,52 @@ export const UNREAD_PER_TASK_LIMIT = 10;
 /** Most entries of the notification log. */
 export const NOTIFICATIONS_MAX = 50;
 
+/** What an event reports: an agent that stopped working, or one that waits on the user. */
+export type CompletionKind = "finished" | "needs-you";
+
+/** The words of each kind: the log entry's title and the system notification's title. */
+export const KIND_WORDS: Readonly<Record<CompletionKind, { log: string; system: string; fallback: string }>> =
+  {
+    finished: {
+      log: "Done —",
+      system: "tmux task complete:",
+      fallback: DEFAULT_COMPLETION_MESSAGE,
+    },
+    "needs-you": {
+      log: "Needs you —",
+      system: "tmux task needs you:",
+      fallback: "A tmux window is waiting for your answer.",
+    },
+  };
+
+const kindOf = (value: unknown): CompletionKind => (value === "needs-you" ? "needs-you" : "finished");
+
+/**
+ * The plain text of an agent's Markdown for a notification body: emphasis, code marks, heading
+ * and quote marks and link targets go, the words stay; lines are joined by spaces.
+ */
+export function plainNotificationText(markdown: string): string {
+  return markdown
+    .replace(/```[^\n]*\n?/g, "")
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, "$1")
+    .replace(/^\s{0,3}(#{1,6}|>+)\s+/gm, "")
+    .replace(/^\s*(?:[-*+]|\d+[.)])\s+/gm, "")
+    .replace(/(\*\*|__)(?=\S)([^]*?\S)\1/g, "$2")
+    .replace(/(^|[^\w*])([*_])(?=\S)([^*_\n]*?\S)\2(?![\w*])/g, "$1$3")
+    .replace(/`+([^`]*)`+/g, "$1")
+    .replace(/~~([^~]+)~~/g, "$1")
+    .replace(/\s*\n+\s*/g, " ")
+    .trim();
+}
+
 export type { CompletionWindow };
 
 /** One completion event, checked: it has an id and a window id. */
 export interface CompletionEvent {
   id: string;
   session: string;
+  kind: CompletionKind;
   window: CompletionWindow;
   message?: string;
   timestamp?: number;
@@ -28,6 +68,7 @@ export interface CompletionEvent {
 export interface NotificationEntry {
   id: string;
   session: string;
+  kind: CompletionKind;
   windowId: string | null;
   label: string;
   message: string;
@@ -55,9 +96,10 @@ export function readCompletionEvent(value: unknown, polledSession: string): Comp
   const event: CompletionEvent = {
     id: value.id,
     session: nonEmptyText(value.session) ? value.session : polledSession,
+    kind: kindOf(value.kind),
     window,
   };
-  if (typeof value.message === "string") event.message = value.message;
+  if (typeof value.message === "string") event.message = plainNotificationText(value.message);
   if (typeof value.timestamp === "number" && Number.isFinite(value.timestamp))
     event.timestamp = value.timestamp;
   return event;
@@ -152,6 +194,8 @@ export function parseNotificationLog(text: string | null): NotificationEntry[] {
     entries.push({
       id: item.id,
       session: typeof item.session === "string" ? item.session : "",
+      // Entries stored before kinds were kept are completions.
+      kind: kindOf(item.kind),
       windowId: nonEmptyText(item.windowId) ? item.windowId : null,
       label: typeof item.label === "string" ? item.label : notificationLabelFor(undefined),
       message: typeof item.message === "string" ? item.message : "",
@@ -167,9 +211,10 @@ export function entryFromEvent(event: CompletionEvent, now: number): Notificatio
   return {
     id: event.id,
     session: event.session,
+    kind: event.kind,
     windowId: event.window.id || null,
     label: notificationLabelFor(event.window),
-    message: event.message || DEFAULT_COMPLETION_MESSAGE,
+    message: event.message || KIND_WORDS[event.kind].fallback,
     timestamp: event.timestamp ?? now,
     read: false,
   };
