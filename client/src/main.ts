@@ -359,6 +359,12 @@ function setUp(): void {
         view: sidebar.view,
         isFolded: sidebar.isProjectFolded,
       }),
+      taskOnScreen: () => {
+        const session = model.selectedSession;
+        const active = firstActiveWindow(model.windows);
+        if (!session || !active || document.visibilityState !== "visible") return null;
+        return `${session}:${active.id}`;
+      },
       renderWindows: () => hooks.renderWindows(),
       selectWindow: (windowId) => model.selectWindow(windowId),
       attachSession: (session, options) => connection.attachSession(session, options),

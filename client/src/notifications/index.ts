@@ -6,6 +6,7 @@ import { setStatus } from "../core/status";
 import { readStored, writeStored } from "../core/storage";
 import { timers } from "../core/timers";
 import { type CompletionCenter, createCompletionCenter, NOTIFICATION_KEYS } from "./completions";
+import { createLookLog, LOOK_SAMPLE_MS } from "./look-log";
 import { type Bell, renderBells, renderPanelList } from "./panel";
 import { type CompletionEvent, KIND_WORDS, type NotificationEntry, notificationLabelFor } from "./records";
 import {
@@ -38,6 +39,8 @@ export interface NotificationControls {
 export interface NotificationDeps {
   /** The sidebar's state, for choosing which projects to poll. */
   pollView(): PollView;
+  /** The unread key of the task on screen now ("{session}:{windowId}"), null when none shows. */
+  taskOnScreen(): string | null;
   renderWindows(): void;
   selectWindow(windowId: string): Promise<void>;
   attachSession(session: string, options: AttachOptions): Promise<void>;
@@ -56,7 +59,10 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
   let completionNotificationsEnabled = readStored(NOTIFICATION_KEYS.enabled) === "true";
   let panelOpen = false;
 
+  const looks = createLookLog();
+  timers.setInterval(() => looks.note(deps.taskOnScreen(), timers.now()), LOOK_SAMPLE_MS);
   const center: CompletionCenter = createCompletionCenter({
+    sawOnScreen: (key, at) => looks.sawAt(key, at),
     targets: () => visibleSessionNamesForUnread(deps.pollView()),
     selectedSession: () => deps.pollView().selectedSession,
     renderWindows: () => deps.renderWindows(),
