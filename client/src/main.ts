@@ -273,6 +273,7 @@ function setUp(): void {
     withdrawEcho: chat.withdrawEcho,
     reloadTranscript: chat.reloadTranscript,
     post: postExpectingOk,
+    menuChoiceKey: chat.menuChoiceKey,
     setStatus,
     // A taller composer takes height from the terminal above it.
     afterResize: () => timers.requestFrame(resizeTerminal),

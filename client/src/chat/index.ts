@@ -12,6 +12,7 @@ import { writeClipboardText } from "./clipboard";
 import { CHAT_PREFETCH_IDLE_MS, createChatController } from "./controller";
 import { createChatFeed } from "./feed";
 import { createImagePreview } from "./image-preview";
+import { menuChoiceKey } from "./menu-choice";
 import { createPromptBanner } from "./prompt-banner";
 import { chatRenderAskUserQuestion, postExpectingOk, type QuestionDeps } from "./questions";
 import { bindScrollButtons } from "./scroll-buttons";
@@ -236,6 +237,11 @@ export function createChatArea(controls: ChatControls) {
       return { session, windowId, cwd };
     },
     reloadTranscript: () => void controller.loadHistoryFor({ force: true }),
+    /** The key a composer text stands for while the pane shows a menu; null otherwise. */
+    menuChoiceKey: (text: string): string | null => {
+      const menu = banner?.shownText();
+      return menu ? menuChoiceKey(menu, text) : null;
+    },
     agentStatus,
     appearance,
     feed,
