@@ -67,7 +67,9 @@ describe("judging the look when the turn ended", () => {
     ["the page was hidden then", [null, null, null, null, null, null, null, "alpha:@1"], true],
   ])("an event of a task the user %s: announced %s", async (_name, samples, announced) => {
     const looks = createLookLog();
-    samples.forEach((key, i) => looks.note(key, i * LOOK_SAMPLE_MS));
+    samples.forEach((key, i) => {
+      looks.note(key, i * LOOK_SAMPLE_MS);
+    });
     fake.on(route("alpha"), { json: { events: [ev("turn", "@1", { timestamp: 5 * LOOK_SAMPLE_MS })] } });
     const { c } = center({ sawOnScreen: (key, at) => looks.sawAt(key, at) });
     await c.pollSessionCompletions("alpha", false);
