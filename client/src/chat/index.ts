@@ -70,7 +70,7 @@ export function createChatArea(controls: ChatControls) {
 
   const agentStatus = createAgentStatus({
     feed: controls.feed,
-    isCodexView: () => viewMode === "cdxchat",
+    isChatView: () => isWorkspaceChatMode(viewMode),
     refreshWorkingPlaceholders: () => feed.refreshWorkingPlaceholders(),
   });
   const banner = controls.promptBanner
