@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
+import { findLocalEngine } from "./providers/local-stt";
+import { createVoiceServices } from "./providers/voice-services";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -43,8 +45,11 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const tmux = new TmuxRunner({ socketPath: settings.tmuxSocket });
   let app: FastifyInstance | undefined;
   try {
+    const voice = createVoiceServices(settings.voice ?? { enabled: true }, {
+      localEngine: findLocalEngine(),
+    });
     app = await buildApp(
-      { settings, tmux, db, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
+      { settings, tmux, db, voice, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),
         logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },

@@ -1,6 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { VoiceSettings } from "./providers/voice-settings";
 
 /** Every setting of the server. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Dictation: the speech services and the switch; when absent, voice is on with the local engine only. */
+  voice?: VoiceSettings;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */

@@ -17,6 +17,7 @@ describe("parseSettings", () => {
       claudeCommand: ["claude"],
       codexCommand: ["codex"],
       browseRoots: [HOME],
+      voice: { enabled: true },
     });
   });
 

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readVoiceSettings } from "./providers/voice-settings";
 import type { Settings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -37,6 +38,16 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_VOICE              "off" turns dictation off, even with the local engine installed
+  CORVID_STT_URL            OpenAI-compatible speech-to-text API, up to the version
+                            (e.g. https://api.example.com/v1); off when unset
+  CORVID_STT_KEY            its key (optional for self-hosted speech servers)
+  CORVID_STT_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_DEEPGRAM_KEY       Deepgram key: batch and streaming dictation
+  CORVID_DEEPGRAM_URL       Deepgram's API (default https://api.deepgram.com)
+  CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
+  CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
+  CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -210,9 +221,11 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let voice: Settings["voice"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    voice = readVoiceSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -231,5 +244,6 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       : [resolve(env.HOME || homedir())],
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    voice,
   };
 }

@@ -15,6 +15,7 @@ import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
+import { registerConfigRoutes } from "./config-routes";
 import type { AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
@@ -28,6 +29,8 @@ import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
+import { registerVoiceRoutes } from "./voice-routes";
+import { registerVoiceSocket } from "./voice-socket";
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -109,6 +112,9 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
+  await registerConfigRoutes(app, ctx);
+  await registerVoiceRoutes(app, ctx);
+  await registerVoiceSocket(app, ctx);
   startPaneWatcher(app, ctx);
   startCompletionWatcher(app, ctx);
 

@@ -2,6 +2,7 @@
 
 import type Database from "better-sqlite3";
 import type { ChatService } from "../providers/chat-completions";
+import type { VoiceServices } from "../providers/voice-services";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
 
@@ -12,4 +13,6 @@ export interface AppContext {
   db: Database.Database;
   /** The language model service, when CORVID_LLM_* configure one. */
   chat?: ChatService;
+  /** The speech-to-text models; when absent, dictation is off. */
+  voice?: VoiceServices;
 }
