@@ -31,7 +31,7 @@ import {
 } from "./layout";
 import { createNotificationsArea } from "./notifications";
 import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
-import { createSelectionArea, isTerminalAutoReply } from "./selection";
+import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
 import {
   bindPinchZoom,
@@ -41,6 +41,7 @@ import {
   storedTheme,
   TERMINAL_PALETTES,
 } from "./terminal";
+import { createVoiceArea, type VoiceArea } from "./voice";
 
 declare global {
   interface Window {
@@ -48,6 +49,10 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
+    /** Starts a dictation take into a field, or stops the running one; false when voice is off. */
+    corvidDictateInto?: (field: unknown) => boolean;
+    /** Whether the app configuration enables voice dictation. */
+    corvidVoiceEnabled?: () => boolean;
   }
 }
 
@@ -117,9 +122,8 @@ function setUp(): void {
     refit,
   });
   const sidebarPanel = { setSidebarPanelOpen: sheet.setSidebarSheetOpen };
-  // Hidden until the app configuration enables the voice agent whose panel it holds: the
-  // configuration load, once it exists, is handed this setSidebarSettingsAvailable.
-  setupSidebarSettings({
+  // Hidden until the app configuration enables the voice agent whose panel it holds.
+  const sidebarSettings = setupSidebarSettings({
     button: byId("sidebarSettingsButton"),
     popover: byId("sidebarSettingsPopover"),
   });
@@ -388,6 +392,39 @@ function setUp(): void {
   });
   hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
+
+  // Dictation: into the focused field or the terminal, from every microphone control and key.
+  const voice = createVoiceArea(
+    {
+      voiceButton: byId<HTMLButtonElement>("voiceButton"),
+      settingsButton: byId<HTMLButtonElement>("voiceSettingsButton"),
+      floatingMic: byId<HTMLButtonElement>("micFloatingButton"),
+      floatingMicToggle: byId<HTMLButtonElement>("micFloatingToggle"),
+      keyBarMic: byId<HTMLButtonElement>("keyBarMicButton"),
+      popover: byId("voiceSettingsPopover"),
+      modeBatch: byId<HTMLButtonElement>("voiceModeBatch"),
+      modeStream: byId<HTMLButtonElement>("voiceModeStream"),
+      cleanupSwitch: byId<HTMLInputElement>("voiceCleanupSwitch"),
+      sttSelect: byId<HTMLSelectElement>("voiceSttModelSelect"),
+      languageRow: byId("voiceLanguageRow"),
+      languageSelect: byId<HTMLSelectElement>("voiceLanguageSelect"),
+      cleanupSelect: byId<HTMLSelectElement>("voiceCleanupModelSelect"),
+      hint: byId("voiceSettingsHint"),
+    },
+    {
+      terminal: {
+        container,
+        isSocketReady: connection.isTerminalSocketReady,
+        sendInput: connection.sendTerminalInput,
+        focus: focusTerminal,
+        visibleText: () => getVisibleTerminalText(terminal),
+        isSelectMode: () => selection.selectMode.isSelectMode,
+      },
+      setSidebarSettingsAvailable: sidebarSettings.setSidebarSettingsAvailable,
+    },
+  );
+  window.corvidDictateInto = voice.dictateInto;
+  window.corvidVoiceEnabled = voice.isEnabled;
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.
@@ -396,7 +433,7 @@ function setUp(): void {
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal, mobilePanel).catch((error: unknown) => {
+  void initialize(model, connection, resizeTerminal, mobilePanel, voice).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -407,12 +444,14 @@ async function initialize(
   connection: Connection,
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
+  voice: VoiceArea,
 ): Promise<void> {
   // A touch device starts with the session controls folded, unless the user chose before.
   mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
   mobilePanel.renderMobilePanel();
-  // The offline shell and the app configuration load go here; the configuration's voice agent
-  // switch goes to the sidebar settings' setSidebarSettingsAvailable.
+  // The offline shell's registration goes here.
+  // The app configuration decides which voice controls exist; the projects wait for it.
+  await voice.loadAppConfig();
   hooks.renderWindows();
   resizeTerminal();
   await model.loadSessions();

@@ -8,6 +8,6 @@ export { createPasteFlow, type PasteFlow } from "./paste";
 export { createPhysicalKeyHandler } from "./physical-keys";
 export { createSoftKeyboard, type SoftKeyboard } from "./soft-keyboard";
 export { createStickyCtrl, type StickyCtrl } from "./sticky-ctrl";
-export { insertTextIntoField, isTextField } from "./text-field";
+export { insertTextIntoField, isTextField } from "../core/text-field";
 export { createTypedInput } from "./typed-input";
 export { createKeyBarOrder, type KeyBarOrder } from "./usage-sort";
