@@ -49,10 +49,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
  * microphone); the browser tests never skip when it is missing.
  */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 /** Flags that give Chromium a fake microphone playing a WAV file in a loop. */
 export function fakeMicrophoneArgs(wavFile: string): string[] {
-  return ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wavFile}`];
+  return [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wavFile}`,
+  ];
 }

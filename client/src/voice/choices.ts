@@ -26,7 +26,7 @@ export function sttEntry(config: VoiceConfig, id: string): SttModelEntry | undef
 
 /** Whether stream mode can be used with this entry. */
 export function canStream(entry: SttModelEntry | undefined): boolean {
-  return entry !== undefined && entry.streaming && entry.available;
+  return entry?.streaming === true && entry.available;
 }
 
 /**
@@ -45,8 +45,7 @@ export function currentSttLanguageFor(
 
 /** The language row: hidden when there is nothing to choose, else its choices and the selected code. */
 export type LanguageRow =
-  | { hidden: true }
-  | { hidden: false; options: { value: string; label: string }[]; selected: string };
+  { hidden: true } | { hidden: false; options: { value: string; label: string }[]; selected: string };
 
 /** Plans the language row of an entry. */
 export function languageRowFor(
@@ -55,7 +54,8 @@ export function languageRowFor(
 ): LanguageRow {
   const languages = entry?.languages ?? [];
   // A single real language needs no choosing (it is still sent).
-  if (languages.length === 0 || (languages.length === 1 && languages[0]!.code !== "")) return { hidden: true };
+  if (languages.length === 0 || (languages.length === 1 && languages[0]!.code !== ""))
+    return { hidden: true };
   return {
     hidden: false,
     options: languages.map((l) => ({ value: l.code, label: l.label })),

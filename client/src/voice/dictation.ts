@@ -104,13 +104,16 @@ function errorText(error: unknown): string {
   if (name === "NotAllowedError" || name === "SecurityError")
     return "Permission denied. Allow the microphone for this page in the browser's site settings and try again.";
   if (name === "NotFoundError" || name === "OverconstrainedError") return "No microphone was found.";
-  if (name === "NotReadableError") return "The microphone is in use by another program or could not be started.";
+  if (name === "NotReadableError")
+    return "The microphone is in use by another program or could not be started.";
   if (error instanceof Error && error.message) return error.message;
   return String(error || "unknown error");
 }
 
 /** The first recording type the recorder supports, or "" for its own default. */
-export function chooseRecordingType(recorder: Pick<typeof MediaRecorder, "isTypeSupported"> | undefined): string {
+export function chooseRecordingType(
+  recorder: Pick<typeof MediaRecorder, "isTypeSupported"> | undefined,
+): string {
   if (!recorder || typeof recorder.isTypeSupported !== "function") return "";
   return RECORDING_TYPES.find((type) => recorder.isTypeSupported(type)) ?? "";
 }
@@ -137,7 +140,6 @@ export function createDictation(deps: DictationDeps): Dictation {
   let takeSeq = 0;
   let warmStream: MediaStream | null = null;
   let warmPending: Promise<MediaStream> | null = null;
-  let takeStream: MediaStream | null = null;
   let recorder: MediaRecorder | null = null;
   let chunks: Blob[] = [];
   let maxTimer: TimerId | null = null;
@@ -157,7 +159,7 @@ export function createDictation(deps: DictationDeps): Dictation {
   }
 
   function validTarget(field: HTMLElement | null): field is HTMLElement {
-    return field !== null && field.isConnected && isTextField(field);
+    return field?.isConnected === true && isTextField(field);
   }
 
   function captureVoiceTargetField(): HTMLElement | null {
@@ -207,7 +209,6 @@ export function createDictation(deps: DictationDeps): Dictation {
 
   function cleanupVoiceSession(): void {
     clearMaxTimer();
-    takeStream = null;
     const st = streamTake;
     streamTake = null;
     if (!st) return;
@@ -289,7 +290,6 @@ export function createDictation(deps: DictationDeps): Dictation {
       });
       next.addEventListener("stop", () => void uploadBatch(take, next), { once: true });
       next.start();
-      takeStream = stream;
       recorder = next;
       startMaxTimer();
     } catch (error) {
@@ -304,7 +304,6 @@ export function createDictation(deps: DictationDeps): Dictation {
     const recording = new Blob(chunks, { type });
     recorder = null;
     chunks = [];
-    takeStream = null;
     clearMaxTimer();
     if (recording.size === 0) {
       model.apply("fail", "No audio was recorded.");
@@ -317,7 +316,8 @@ export function createDictation(deps: DictationDeps): Dictation {
     );
     const toField = validTarget(model.targetField);
     const form = new FormData();
-    form.append("audio", recording, `dictation.${type.includes("mp4") ? "mp4" : "webm"}`);
+    const name = `dictation.${type.includes("mp4") ? "mp4" : "webm"}`;
+    form.append("audio", new File([recording], name, { type }), name);
     form.append("inputType", toField ? "text-field" : "terminal");
     form.append("terminalContext", toField ? "" : terminal.visibleText());
     form.append("cleanup", String(cleanup));
@@ -379,7 +379,6 @@ export function createDictation(deps: DictationDeps): Dictation {
         texts: { aggregate: "", interim: "" },
       };
       streamTake = st;
-      takeStream = stream;
       st.source = context.createMediaStreamSource(stream);
       st.node = context.createScriptProcessor(STREAM_BLOCK_FRAMES, 1, 1);
       st.node.onaudioprocess = (event) => {
@@ -492,14 +491,20 @@ export function createDictation(deps: DictationDeps): Dictation {
     const st = streamTake;
     if (st?.socket) {
       clearMaxTimer();
-      model.apply("stop", reason === "timeout" ? "Recording limit reached. Finalizing..." : "Finalizing transcript...");
+      model.apply(
+        "stop",
+        reason === "timeout" ? "Recording limit reached. Finalizing..." : "Finalizing transcript...",
+      );
       if (st.socket.readyState === SOCKET_OPEN) st.socket.send(JSON.stringify({ type: "stop" }));
       else st.stopRequested = true;
       return;
     }
     if (recorder) {
       clearMaxTimer();
-      model.apply("stop", reason === "timeout" ? "Recording limit reached. Transcribing..." : "Uploading recording...");
+      model.apply(
+        "stop",
+        reason === "timeout" ? "Recording limit reached. Transcribing..." : "Uploading recording...",
+      );
       try {
         recorder.stop();
       } catch (error) {

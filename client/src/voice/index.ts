@@ -7,7 +7,12 @@ import { PREF_KEYS } from "../core/preferences";
 import { createSocket } from "../core/socket";
 import { setStatus } from "../core/status";
 import { initFloatingDrag } from "../layout";
-import { renderMicFloatingVisibility, renderVoiceState, renderVoiceVisibility, type VoiceButtonControls } from "./buttons";
+import {
+  renderMicFloatingVisibility,
+  renderVoiceState,
+  renderVoiceVisibility,
+  type VoiceButtonControls,
+} from "./buttons";
 import { defaultVoiceConfig, readVoiceConfig } from "./config";
 import { createDictation, type Dictation, type DictationTerminal, type VoicePlatform } from "./dictation";
 import { createVoiceKeys } from "./keys";

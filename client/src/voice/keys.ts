@@ -25,7 +25,9 @@ export interface VoiceKeys {
 }
 
 /** Whether a key event is the dictation shortcut: "m" with Shift and Cmd or Ctrl. */
-export function isVoiceShortcut(event: Pick<KeyboardEvent, "key" | "shiftKey" | "metaKey" | "ctrlKey">): boolean {
+export function isVoiceShortcut(
+  event: Pick<KeyboardEvent, "key" | "shiftKey" | "metaKey" | "ctrlKey">,
+): boolean {
   return (event.key === "m" || event.key === "M") && event.shiftKey && (event.metaKey || event.ctrlKey);
 }
 
@@ -44,7 +46,13 @@ export function createVoiceKeys(deps: VoiceKeyDeps): VoiceKeys {
       if (event.key === "Control") held.ctrl = true;
       else held.alt = true;
       const state = deps.state();
-      if (held.ctrl && held.alt && !deps.holdToTalkActive && state !== "recording" && state !== "processing") {
+      if (
+        held.ctrl &&
+        held.alt &&
+        !deps.holdToTalkActive &&
+        state !== "recording" &&
+        state !== "processing"
+      ) {
         event.preventDefault();
         deps.holdToTalkActive = true;
         deps.startHoldToTalk();

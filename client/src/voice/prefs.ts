@@ -63,7 +63,8 @@ export const saveVoicePref = {
   mode: (mode: VoiceMode) => writeStored(VOICE_PREF_KEYS.mode, mode),
   cleanup: (on: boolean) => writeStored(VOICE_PREF_KEYS.cleanup, String(on)),
   sttModel: (id: string) => writeStored(VOICE_PREF_KEYS.sttModel, id),
-  languageByModel: (map: Record<string, string>) => writeStored(VOICE_PREF_KEYS.sttLanguage, JSON.stringify(map)),
+  languageByModel: (map: Record<string, string>) =>
+    writeStored(VOICE_PREF_KEYS.sttLanguage, JSON.stringify(map)),
   cleanupModel: (id: string) => writeStored(VOICE_PREF_KEYS.cleanupModel, id),
   micFloating: (on: boolean) => writeStored(VOICE_PREF_KEYS.micFloating, String(on)),
 };

@@ -30,7 +30,10 @@ export interface VoiceSettingsPopover {
 /** Below this width the popover is a card under the app bar rather than hanging from its button. */
 const PHONE_MAX_WIDTH = 760;
 
-function fillSelect(select: HTMLSelectElement, options: { value: string; label: string; disabled?: boolean }[]): void {
+function fillSelect(
+  select: HTMLSelectElement,
+  options: { value: string; label: string; disabled?: boolean }[],
+): void {
   select.replaceChildren(
     ...options.map((o) => {
       const option = select.ownerDocument.createElement("option");
@@ -43,7 +46,10 @@ function fillSelect(select: HTMLSelectElement, options: { value: string; label: 
 }
 
 /** Binds the popover to the model. */
-export function createVoiceSettingsPopover(c: VoiceSettingsControls, model: VoiceModel): VoiceSettingsPopover {
+export function createVoiceSettingsPopover(
+  c: VoiceSettingsControls,
+  model: VoiceModel,
+): VoiceSettingsPopover {
   const doc = c.popover.ownerDocument;
   let open = false;
 

@@ -69,7 +69,12 @@ export function voiceButtonView(input: {
         ? { text: "Cleaning", title: "Cleaning dictation", disabled, pressed: false }
         : { text: "Transcribing", title: "Transcribing dictation", disabled, pressed: false };
     case "error":
-      return { text: "Retry", title: `Retry voice dictation (${VOICE_SHORTCUT_LABEL})`, disabled, pressed: false };
+      return {
+        text: "Retry",
+        title: `Retry voice dictation (${VOICE_SHORTCUT_LABEL})`,
+        disabled,
+        pressed: false,
+      };
     default:
       return {
         text: mode === "stream" ? "Mic ↯" : "Mic",

@@ -129,13 +129,7 @@ describe("bad dictation requests", () => {
   it.each([
     ["no audio file", null, {}, 400, /no audio file/],
     ["an empty recording", { bytes: new Uint8Array(0) }, {}, 400, /No audio was recorded/],
-    [
-      "a text file",
-      { bytes: textBytes("hello there, not audio"), type: "audio/webm" },
-      {},
-      415,
-      /not audio/,
-    ],
+    ["a text file", { bytes: textBytes("hello there, not audio"), type: "audio/webm" }, {}, 415, /not audio/],
     ["a PNG picture", { bytes: pngBytes(), type: "audio/webm" }, {}, 415, /not audio.*image\/png/],
     ["an unknown model", "speech", { sttModel: "nope" }, 400, /Unknown speech-to-text model "nope"/],
     [
