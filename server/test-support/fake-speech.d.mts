@@ -17,7 +17,7 @@ export interface ReceivedTranscription {
   fileName: string;
   fileType: string;
   bytes: number;
-  /** Time the fake spent on the request, from its first byte read to its answer, in ms. */
+  /** Time the fake spent on the request, from its arrival to its answer, in ms. */
   serviceMs?: number;
 }
 

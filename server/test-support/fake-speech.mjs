@@ -70,6 +70,7 @@ export async function startFakeSpeech() {
     const url = new URL(req.url ?? "/", "http://fake");
     const path = url.pathname;
     if (req.method === "POST" && path === "/v1/audio/transcriptions") {
+      // The service's own time: from the request's arrival to its answer.
       const started = performance.now();
       const request = new Request("http://fake/", {
         method: "POST",

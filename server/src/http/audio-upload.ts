@@ -3,11 +3,10 @@
 // from its bytes rather than taken from what the browser said.
 
 import { createWriteStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
-import { fileTypeFromFile } from "file-type";
 import type { AudioFile } from "../providers/stt";
 import { HttpError } from "./errors";
 
@@ -33,11 +32,40 @@ export function maxAudioBytes(maxRecordingMs: number): number {
   return Math.ceil((maxRecordingMs / 1000) * AUDIO_BYTES_PER_SECOND) + 1024 * 1024;
 }
 
+/** Bytes at the start of a file that are enough to tell its type. */
+const SNIFF_BYTES = 4100;
+
+/** A received file: where it was saved, its size, and its first bytes for sniffing. */
+export interface SavedFile {
+  path: string;
+  bytes: number;
+  head: Buffer;
+}
+
 /** The received form. */
 export interface ReceivedForm {
   /** The saved file, unchecked; undefined when the form had none. */
-  file?: { path: string; bytes: number };
+  file?: SavedFile;
   fields: Record<string, string>;
+}
+
+/** Passes a stream through, keeping its first bytes and counting all of them. */
+function headKeeper(): Transform & { head(): Buffer; size(): number } {
+  const parts: Buffer[] = [];
+  let kept = 0;
+  let size = 0;
+  const keeper = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (kept < SNIFF_BYTES) {
+        const piece = chunk.subarray(0, SNIFF_BYTES - kept);
+        parts.push(Buffer.from(piece));
+        kept += piece.length;
+      }
+      done(null, chunk);
+    },
+  });
+  return Object.assign(keeper, { head: () => Buffer.concat(parts), size: () => size });
 }
 
 /** The multipart field that carries the recording. */
@@ -60,14 +88,15 @@ export async function receiveDictationForm(
           throw new HttpError(400, `Unexpected file field "${part.fieldname}": send one file named audio.`);
         }
         const path = join(dir, "recording");
-        await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
+        const keeper = headKeeper();
+        await pipeline(part.file, keeper, createWriteStream(path, { mode: 0o600 }));
         if (part.file.truncated) {
           throw new HttpError(
             413,
             `The recording is larger than the ${Math.round(maxBytes / 1024 / 1024)} MB a take may have.`,
           );
         }
-        form.file = { path, bytes: (await stat(path)).size };
+        form.file = { path, bytes: keeper.size(), head: keeper.head() };
       } else {
         form.fields[part.fieldname] = typeof part.value === "string" ? part.value : String(part.value);
       }
@@ -87,10 +116,12 @@ export async function receiveDictationForm(
   return form;
 }
 
-/** Checks the saved file is audio, by its bytes; throws HttpError otherwise. */
-export async function sniffAudio(file: { path: string; bytes: number }): Promise<AudioFile> {
+/** Checks the saved file is audio, by its first bytes; throws HttpError otherwise. */
+export async function sniffAudio(file: SavedFile): Promise<AudioFile> {
   if (file.bytes === 0) throw new HttpError(400, "No audio was recorded: the recording is empty.");
-  const type = await fileTypeFromFile(file.path);
+  // Loaded on the first take: the sniffer's tables are not worth their memory on a server that never dictates.
+  const { fileTypeFromBuffer } = await import("file-type");
+  const type = await fileTypeFromBuffer(file.head);
   const mime = type ? AUDIO_TYPES[type.ext] : undefined;
   if (!type || !mime) {
     const found = type ? ` (it is ${type.mime})` : "";
