@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
+import { MAX_TERMINAL_CONTEXT_CHARS } from "../../../common/voice";
 import type { AudioFile } from "../providers/stt";
 import { HttpError } from "./errors";
 
@@ -68,6 +69,9 @@ function headKeeper(): Transform & { head(): Buffer; size(): number } {
   return Object.assign(keeper, { head: () => Buffer.concat(parts), size: () => size });
 }
 
+/** Limits of the dictation form besides the file's size: one file, a few short fields and the terminal's text. */
+const FORM_LIMITS = { files: 1, fields: 12, fieldSize: 4 * MAX_TERMINAL_CONTEXT_CHARS, parts: 14 };
+
 /** The multipart field that carries the recording. */
 export const AUDIO_FIELD = "audio";
 
@@ -81,7 +85,7 @@ export async function receiveDictationForm(
     throw new HttpError(415, "Send the recording as multipart/form-data with an audio file named audio.");
   const form: ReceivedForm = { fields: {} };
   try {
-    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+    for await (const part of req.parts({ limits: { ...FORM_LIMITS, fileSize: maxBytes } })) {
       if (part.type === "file") {
         if (part.fieldname !== AUDIO_FIELD || form.file) {
           part.file.resume();

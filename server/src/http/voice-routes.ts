@@ -135,17 +135,10 @@ async function maybeClean(
 export async function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const maxBytes = maxAudioBytes(ctx.voice?.maxRecordingMs ?? 60_000);
 
-  // Multipart parsing stays inside this scope: other route families register their own.
+  // Multipart parsing stays inside this scope, unless the app already parses it for every route;
+  // the dictation's own limits go with each read of the form either way.
   await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: maxBytes,
-        files: 1,
-        fields: 12,
-        fieldSize: 4 * MAX_TERMINAL_CONTEXT_CHARS,
-        parts: 14,
-      },
-    });
+    if (!scope.hasRequestDecorator("isMultipart")) await scope.register(multipart);
 
     scope.post(
       "/api/voice/dictate",
