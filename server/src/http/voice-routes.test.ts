@@ -105,19 +105,22 @@ describe("dictation with the local engine", () => {
   });
 
   it("leaves no temporary folders behind", async () => {
-    const before = new Set(readdirTemp());
-    await dictate(server, file(speech));
-    await dictate(server, { bytes: textBytes("not audio at all") });
-    const left = readdirTemp().filter((name) => !before.has(name));
-    expect(left).toEqual([]);
+    // A private temporary root: other test files dictate at the same time.
+    const root = mkdtempSync(join(tmpdir(), "corvid-voice-tmp-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = root;
+    try {
+      await dictate(server, file(speech));
+      await dictate(server, file(silence));
+      await dictate(server, { bytes: textBytes("not audio at all") });
+      expect(readdirSync(root)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
-
-function readdirTemp(): string[] {
-  return readdirSync(tmpdir()).filter(
-    (name) => name.startsWith("corvid-dictation-") || name.startsWith("corvid-local-stt-"),
-  );
-}
 
 describe("bad dictation requests", () => {
   let server: TestServer;
