@@ -3,19 +3,21 @@
 // core/hooks.ts keep their defaults.
 
 import { ask, createActionsArea } from "./actions";
-import { createChatArea, postExpectingOk } from "./chat";
+import { chatBlocksHtml, createChatArea, postExpectingOk } from "./chat";
 import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
-import { installServerIdStamping } from "./core/api";
+import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { hooks } from "./core/hooks";
 import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea } from "./creation";
+import { createFilesArea } from "./files";
 import { createKeyBarArea } from "./keybar";
 import {
   createSidebarSheet,
+  initFloatingDrag,
   type MobilePanel,
   screenWakeLockHook,
   setupKeepAwakeButton,
@@ -30,9 +32,10 @@ import {
   trackModalOpenState,
 } from "./layout";
 import { createNotificationsArea } from "./notifications";
-import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
+import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
+import { browserSummarySpeech, createSummaryArea } from "./summary";
 import {
   bindPinchZoom,
   createTerminalSizer,
@@ -134,6 +137,7 @@ function setUp(): void {
     dialogs: [
       { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
       { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
+      { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
     ],
   });
 
@@ -398,8 +402,6 @@ function setUp(): void {
     {
       voiceButton: byId<HTMLButtonElement>("voiceButton"),
       settingsButton: byId<HTMLButtonElement>("voiceSettingsButton"),
-      floatingMic: byId<HTMLButtonElement>("micFloatingButton"),
-      floatingMicToggle: byId<HTMLButtonElement>("micFloatingToggle"),
       keyBarMic: byId<HTMLButtonElement>("keyBarMicButton"),
       popover: byId("voiceSettingsPopover"),
       modeBatch: byId<HTMLButtonElement>("voiceModeBatch"),
@@ -425,6 +427,90 @@ function setUp(): void {
   );
   window.corvidDictateInto = voice.dictateInto;
   window.corvidVoiceEnabled = voice.isEnabled;
+
+  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
+  // starts and stops dictation, warms the microphone on press and shows the dictation state.
+  const micFloating = byId<HTMLButtonElement>("micFloatingButton");
+  const summary = createSummaryArea(
+    {
+      summaryButton: byId<HTMLButtonElement>("summaryButton"),
+      speakButton: byId<HTMLButtonElement>("speakSummaryButton"),
+      dialog: byId("summaryDialog"),
+      title: byId("summaryTitle"),
+      closeButton: byId<HTMLButtonElement>("summaryClose"),
+      list: byId("summaryList"),
+      output: byId("summaryOutput"),
+      speakFloating: byId<HTMLButtonElement>("speakFloatingButton"),
+      speakFloatingToggle: byId<HTMLButtonElement>("speakFloatingToggle"),
+      micFloating,
+      micFloatingToggle: byId<HTMLButtonElement>("micFloatingToggle"),
+    },
+    {
+      selectedSession: () => model.selectedSession,
+      windows: () => model.windows,
+      setStatus,
+      closeSheet,
+      focusTerminal,
+      renderMarkdown: chatBlocksHtml,
+      speech: browserSummarySpeech(),
+      isDictationEnabled: voice.isEnabled,
+      toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),
+    },
+  );
+  initFloatingDrag(micFloating, "corvid:micFloatingPos", () => voice.dictation.prewarmVoiceMic());
+  voice.onDidChangeVoiceState((detail) => summary.renderMicFloatingState(detail.state));
+  // The configuration decides whether the floating Mic and its toggle exist at all.
+  voice.onDidLoadConfig(() => summary.renderMicFloatingVisibility());
+
+  // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
+  // composer; the session files modal inserts earlier ones again.
+  createFilesArea(
+    {
+      fileInput: byId<HTMLInputElement>("fileInput"),
+      pickerOpeners: [byId("uploadButton"), byId("keyBarAttachButton")],
+      dropZone: shell,
+      dropOverlay: byId("dropOverlay"),
+      chatPanel: byId("chatPanel"),
+      chatDropOverlay: byId("chatDropOverlay"),
+      sessionFilesButton: byId("sessionFilesButton"),
+      sessionFiles: {
+        modal: byId("sessionFilesModal"),
+        title: byId("sessionFilesTitle"),
+        closeButton: byId("sessionFilesClose"),
+        search: byId<HTMLInputElement>("sessionFilesSearch"),
+        list: byId("sessionFilesList"),
+        empty: byId("sessionFilesEmpty"),
+        preview: byId("sessionFilesPreview"),
+      },
+    },
+    {
+      viewMode: () => chat.viewMode,
+      followedCwd: () => chat.followed().cwd,
+      attachedSession: () => model.selectedSession,
+      uploadPlace: () => {
+        const session = model.selectedSession;
+        if (!session) return null;
+        const list = model.windowsOf(session) ?? [];
+        const win = firstActiveWindow(list) ?? list[0];
+        if (!win) return { session };
+        const windowName = win.folderName || win.name;
+        return {
+          session,
+          windowId: win.id,
+          windowIndex: String(win.index),
+          ...(windowName ? { windowName } : {}),
+        };
+      },
+      insertIntoComposer: composer.chatComposerInsertText,
+      composerText: composer.composerText,
+      clearComposer: composer.clearComposer,
+      sendTerminalInput: connection.sendTerminalInput,
+      focusTerminal,
+      reloadTranscript: chat.reloadTranscript,
+      getJson: (path, fallback) => apiJson(path, { fallback }),
+      setStatus,
+    },
+  );
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
 import { findLocalEngine } from "./providers/local-stt";
+import { createSpeechService } from "./providers/speech";
 import { createVoiceServices } from "./providers/voice-services";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
@@ -49,7 +50,14 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       localEngine: findLocalEngine(),
     });
     app = await buildApp(
-      { settings, tmux, db, voice, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
+      {
+        settings,
+        tmux,
+        db,
+        voice,
+        ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+        speech: createSpeechService(settings.tts),
+      },
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),
         logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },

@@ -1,6 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { SpeechServiceSettings } from "./providers/speech";
 import type { VoiceSettings } from "./providers/voice-settings";
 
 /** Every setting of the server. */
@@ -12,6 +13,13 @@ export interface Settings {
   tmuxSocket: string | undefined;
   /** Access token; undefined means none (only allowed on loopback). */
   token: string | undefined;
+  /** Whether the token was made at start (--generate-token), so the owner must be shown it. */
+  tokenGenerated?: boolean;
+  /**
+   * Addresses of the proxies whose X-Forwarded-For names the client's address (for the limit
+   * on wrong tokens); undefined means every request's own address counts.
+   */
+  trustedProxies?: string[];
   /** Origins allowed besides the server's own. */
   allowedOrigins: string[];
   /** Argv that starts Claude Code in a task window; ["claude"] when unset. */
@@ -20,12 +28,18 @@ export interface Settings {
   codexCommand?: string[];
   /** Absolute folders the folder picker may show; the home folder when unset. */
   browseRoots?: string[];
+  /** Upload limits and what an upload inserts; the defaults of DEFAULT_UPLOAD_SETTINGS when unset. */
+  uploads?: UploadSettings;
   /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
   /** Dictation: the speech services and the switch; when absent, voice is on with the local engine only. */
   voice?: VoiceSettings;
+  /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
+  tts?: SpeechServiceSettings;
+  /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
+  agentExecute?: boolean;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */
@@ -35,4 +49,16 @@ export interface DiscordSettings {
   channels: Record<string, string>;
   /** Base URL of Discord's REST API (a local server in tests). */
   apiBase: string;
+}
+
+/** What an upload inserts for the agent: the stored file's path on this machine, or its web address. */
+export type UploadInsert = "path" | "url";
+
+/** Limits of uploads and what they insert. */
+export interface UploadSettings {
+  /** Largest file, in bytes. */
+  maxBytes: number;
+  /** Most files in one request. */
+  maxFiles: number;
+  insert: UploadInsert;
 }

@@ -10,8 +10,6 @@ import type { VoicePlatform } from "./dictation";
 const PAGE = `
   <button id="voiceButton" hidden>Mic</button>
   <button id="voiceSettingsButton" hidden>Mic…</button>
-  <button id="micFloatingToggle" hidden>Mic ⌖</button>
-  <button id="micFloatingButton" hidden>🎙 Mic</button>
   <div id="keyBar"><button id="keyBarMicButton" hidden>🎤</button></div>
   <div id="voiceSettingsPopover" hidden>
     <button id="voiceModeBatch">Batch</button><button id="voiceModeStream">Stream</button>
@@ -105,8 +103,6 @@ function page(stored: Record<string, string> = {}) {
     {
       voiceButton: $("voiceButton"),
       settingsButton: $("voiceSettingsButton"),
-      floatingMic: $("micFloatingButton"),
-      floatingMicToggle: $("micFloatingToggle"),
       keyBarMic: $("keyBarMicButton"),
       popover: $("voiceSettingsPopover"),
       modeBatch: $("voiceModeBatch"),
@@ -153,9 +149,7 @@ const choose = (id: string, value: string) => {
   select.dispatchEvent(new Event("change"));
 };
 const controlsShown = () =>
-  ["voiceButton", "voiceSettingsButton", "micFloatingToggle", "micFloatingButton", "keyBarMicButton"].filter(
-    (id) => !$(id).hidden,
-  );
+  ["voiceButton", "voiceSettingsButton", "keyBarMicButton"].filter((id) => !$(id).hidden);
 
 beforeEach(() => {
   vi.restoreAllMocks();
@@ -163,23 +157,14 @@ beforeEach(() => {
 
 describe("loading the app configuration", () => {
   it("keeps every voice control hidden until it loads", () => {
-    const { area } = page({ "corvid:micFloating": "true" });
+    const { area } = page();
     expect(controlsShown()).toEqual([]);
     expect(area.isEnabled()).toBe(false);
   });
 
   it("shows the controls when dictation is enabled, and offers the voice agent as the server says", async () => {
-    const { area, agentOffered } = await loaded(
-      { ...CONFIG, voiceAgentEnabled: true },
-      { "corvid:micFloating": "true" },
-    );
-    expect(controlsShown()).toEqual([
-      "voiceButton",
-      "voiceSettingsButton",
-      "micFloatingToggle",
-      "micFloatingButton",
-      "keyBarMicButton",
-    ]);
+    const { area, agentOffered } = await loaded({ ...CONFIG, voiceAgentEnabled: true });
+    expect(controlsShown()).toEqual(["voiceButton", "voiceSettingsButton", "keyBarMicButton"]);
     expect(area.isEnabled()).toBe(true);
     expect(agentOffered).toEqual([true]);
     expect($("voiceButton").textContent).toBe("Mic");
@@ -199,19 +184,26 @@ describe("loading the app configuration", () => {
     ],
     ["no connection", { fail: "Failed to fetch" }, "Config load failed: Failed to fetch"],
   ])("turns voice off on %s and says so", async (_name, answer, status) => {
-    const { area, agentOffered } = page({ "corvid:micFloating": "true" });
+    const { area, agentOffered } = page();
+    const loads: boolean[] = [];
+    area.onDidLoadConfig(() => loads.push(area.isEnabled()));
     fetcher.on("GET /api/config", answer);
     await area.loadAppConfig();
+    // The floating Mic follows this news, so it hides too.
+    expect(loads).toEqual([false]);
     expect(controlsShown()).toEqual([]);
     expect(area.isEnabled()).toBe(false);
     expect(agentOffered).toEqual([false]);
     expect(currentStatus()).toBe(status);
   });
 
-  it("keeps the floating Mic hidden while the server disables dictation, its toggle still reading on", async () => {
-    await loaded({ voiceDictationEnabled: false }, { "corvid:micFloating": "true" });
-    expect($("micFloatingButton").hidden).toBe(true);
-    expect($("micFloatingToggle").getAttribute("aria-pressed")).toBe("true");
+  it("tells those who follow it once it has loaded", async () => {
+    const { area } = page();
+    const loads: boolean[] = [];
+    area.onDidLoadConfig(() => loads.push(area.isEnabled()));
+    fetcher.on("GET /api/config", { json: CONFIG });
+    await area.loadAppConfig();
+    expect(loads).toEqual([true]);
   });
 });
 
@@ -315,7 +307,6 @@ describe("the Mic settings popover", () => {
     );
     expect($("voiceSettingsHint").classList.contains("voice-hint-error")).toBe(true);
     expect($("voiceButton").textContent).toBe("Retry");
-    expect($("micFloatingButton").textContent).toBe("↻ Retry");
   });
 
   it("refuses mode and clean-up changes during a take, leaving the stored values alone", async () => {
@@ -355,18 +346,6 @@ describe("the ways to dictate", () => {
     await Promise.resolve();
     expect(area.model.targetField).toBe($("composer"));
     expect(document.activeElement).toBe($("composer"));
-  });
-
-  it("shows and hides the floating Mic from its toggle and stores the setting", async () => {
-    await loaded();
-    expect($("micFloatingButton").hidden).toBe(true);
-    $("micFloatingToggle").click();
-    expect($("micFloatingButton").hidden).toBe(false);
-    expect($("micFloatingToggle").title).toBe("Hide floating Mic button");
-    expect(localStorage.getItem("corvid:micFloating")).toBe("true");
-    $("micFloatingButton").click();
-    await Promise.resolve();
-    expect($("micFloatingButton").textContent).toBe("■ Stop");
   });
 
   it("announces each state change on the page with its target", async () => {

@@ -1,15 +1,14 @@
-// Drawing the voice controls from the model: the toolbar's voice and settings buttons, the
-// floating Mic button with its toolbar toggle, and the key bar's microphone.
+// Drawing the voice controls from the model: the toolbar's voice and settings buttons and the key
+// bar's microphone. The floating Mic belongs to the floating buttons, which follow the page's
+// "corvid:voiceState" event.
 
 import type { VoiceModel } from "./model";
-import { floatingMicView, type VoiceButtonView, voiceButtonView } from "./state-machine";
+import { type VoiceButtonView, voiceButtonView } from "./state-machine";
 
 /** The controls drawn here. */
 export interface VoiceButtonControls {
   voiceButton: HTMLButtonElement;
   settingsButton: HTMLButtonElement;
-  floatingMic: HTMLButtonElement;
-  floatingMicToggle: HTMLButtonElement;
   keyBarMic: HTMLButtonElement;
 }
 
@@ -22,7 +21,7 @@ function paint(button: HTMLButtonElement, view: VoiceButtonView, state: string):
   button.setAttribute("aria-pressed", String(view.pressed));
 }
 
-/** Redraws the voice button, then the floating Mic button from the same state. */
+/** Redraws the voice button and the settings button. */
 export function renderVoiceState(c: VoiceButtonControls, model: VoiceModel): void {
   const { state, config } = model;
   paint(
@@ -31,31 +30,12 @@ export function renderVoiceState(c: VoiceButtonControls, model: VoiceModel): voi
     state,
   );
   c.settingsButton.disabled = !config.enabled || state === "recording" || state === "processing";
-  renderMicFloatingState(c, model);
 }
 
-/** Redraws the floating Mic button's text and state. */
-export function renderMicFloatingState(c: VoiceButtonControls, model: VoiceModel): void {
-  paint(c.floatingMic, floatingMicView(model.state, model.config.enabled), model.state);
-  // Its accessible name stays "Voice dictation" whatever it shows.
-  c.floatingMic.setAttribute("aria-label", "Voice dictation");
-}
-
-/** Shows or hides the voice controls for the configuration and the floating Mic setting. */
+/** Shows the voice controls only when the configuration enables dictation. */
 export function renderVoiceVisibility(c: VoiceButtonControls, model: VoiceModel): void {
   const enabled = model.config.enabled;
   c.voiceButton.hidden = !enabled;
   c.settingsButton.hidden = !enabled;
   c.keyBarMic.hidden = !enabled;
-  c.floatingMicToggle.hidden = !enabled;
-  renderMicFloatingVisibility(c, model);
-}
-
-/** The floating Mic button is shown when its setting is on and dictation is enabled; its toggle shows the setting alone. */
-export function renderMicFloatingVisibility(c: VoiceButtonControls, model: VoiceModel): void {
-  const on = model.micFloatingVisible;
-  c.floatingMic.hidden = !(on && model.config.enabled);
-  c.floatingMicToggle.classList.toggle("active", on);
-  c.floatingMicToggle.setAttribute("aria-pressed", String(on));
-  c.floatingMicToggle.title = on ? "Hide floating Mic button" : "Show floating Mic button";
 }

@@ -150,7 +150,6 @@ function harness(
       sttModel: "",
       languageByModel: {},
       cleanupModel: "",
-      micFloating: false,
       ...options.prefs,
     },
     { setStatus: (m) => statuses.push(m), announce: (d) => events.push({ ...d }) },

@@ -1,18 +1,12 @@
 // The voice area: the app configuration's voice fields, the "Mic settings" popover, the one
-// dictation state machine and every way of dictating (toolbar button, floating Mic, key bar,
-// Cmd/Ctrl+Shift+M, hold Ctrl+Alt, the dictate-into hook), into the terminal or a text field.
+// dictation state machine and every way of dictating (toolbar button, key bar, Cmd/Ctrl+Shift+M,
+// hold Ctrl+Alt, the dictate-into hook, and the floating Mic through toggleVoiceRecording), into
+// the terminal or a text field.
 
 import { apiJson } from "../core/api";
-import { PREF_KEYS } from "../core/preferences";
 import { createSocket } from "../core/socket";
 import { setStatus } from "../core/status";
-import { initFloatingDrag } from "../layout";
-import {
-  renderMicFloatingVisibility,
-  renderVoiceState,
-  renderVoiceVisibility,
-  type VoiceButtonControls,
-} from "./buttons";
+import { renderVoiceState, renderVoiceVisibility, type VoiceButtonControls } from "./buttons";
 import { defaultVoiceConfig, readVoiceConfig } from "./config";
 import { createDictation, type Dictation, type DictationTerminal, type VoicePlatform } from "./dictation";
 import { createVoiceKeys } from "./keys";
@@ -51,6 +45,8 @@ export interface VoiceArea {
   isEnabled(): boolean;
   /** Follows the dictation state. */
   onDidChangeVoiceState(listener: (detail: VoiceStateDetail) => void): Disposable;
+  /** Runs once the configuration has loaded or failed to, so other voice controls can show or hide. */
+  onDidLoadConfig(listener: () => void): Disposable;
 }
 
 /** The page's own audio, sockets and location. */
@@ -72,6 +68,7 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
   const doc = deps.doc ?? document;
   const win = doc.defaultView ?? window;
   const stateListeners = new Set<(detail: VoiceStateDetail) => void>();
+  const configListeners = new Set<() => void>();
   const model = createVoiceModel(loadVoicePrefs(), {
     setStatus,
     announce(detail) {
@@ -122,14 +119,6 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
   // The key bar's microphone is a click on the voice button; it captures no field.
   controls.keyBarMic.addEventListener("click", () => controls.voiceButton.click());
 
-  // The floating Mic button: draggable, warms the microphone on press, toggles on click.
-  initFloatingDrag(controls.floatingMic, PREF_KEYS.micFloatingPos, () => dictation.prewarmVoiceMic());
-  controls.floatingMic.addEventListener("click", () => dictation.toggleVoiceRecording());
-  controls.floatingMicToggle.addEventListener("click", () => {
-    model.setMicFloatingVisible(!model.micFloatingVisible);
-    renderMicFloatingVisibility(controls, model);
-  });
-
   // Hold-to-talk and the shortcut are seen before the terminal widget, which would type them.
   const keys = createVoiceKeys({
     state: () => model.state,
@@ -170,12 +159,13 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
       const config = readVoiceConfig(result.value);
       deps.setSidebarSettingsAvailable(config.agentEnabled);
       model.setConfig(config);
-      return;
+    } else {
+      deps.setSidebarSettingsAvailable(false);
+      model.setConfig(defaultVoiceConfig());
+      popover.toggleVoiceSettingsPopover(false);
+      setStatus(`Config load failed: ${result.message}`);
     }
-    deps.setSidebarSettingsAvailable(false);
-    model.setConfig(defaultVoiceConfig());
-    popover.toggleVoiceSettingsPopover(false);
-    setStatus(`Config load failed: ${result.message}`);
+    for (const listener of [...configListeners]) listener();
   }
 
   return {
@@ -187,6 +177,10 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
     onDidChangeVoiceState(listener) {
       stateListeners.add(listener);
       return { dispose: () => stateListeners.delete(listener) };
+    },
+    onDidLoadConfig(listener) {
+      configListeners.add(listener);
+      return { dispose: () => configListeners.delete(listener) };
     },
   };
 }

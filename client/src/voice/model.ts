@@ -47,7 +47,6 @@ export interface VoiceModel {
   readonly sttModel: string;
   readonly cleanupModel: string;
   readonly languageByModel: Readonly<Record<string, string>>;
-  readonly micFloatingVisible: boolean;
   /** The field that receives the current take, or null (the terminal). */
   targetField: HTMLElement | null;
   /** Takes the server's configuration and applies the model choices to it (in memory only). */
@@ -70,7 +69,6 @@ export interface VoiceModel {
   setCleanupModel(id: string): void;
   /** The user's language for the selected model, kept per model. */
   setSttLanguage(code: string): void;
-  setMicFloatingVisible(visible: boolean): void;
   onDidChange(listener: (change: VoiceChange) => void): Disposable;
 }
 
@@ -85,7 +83,6 @@ export function createVoiceModel(prefs: VoicePrefs, outlets: VoiceModelOutlets):
   let sttModel = prefs.sttModel;
   let cleanupModel = prefs.cleanupModel;
   const languageByModel: Record<string, string> = { ...prefs.languageByModel };
-  let micFloatingVisible = prefs.micFloating;
 
   const emit = (change: VoiceChange) => {
     for (const listener of [...listeners]) listener(change);
@@ -124,9 +121,6 @@ export function createVoiceModel(prefs: VoicePrefs, outlets: VoiceModelOutlets):
     },
     get languageByModel() {
       return languageByModel;
-    },
-    get micFloatingVisible() {
-      return micFloatingVisible;
     },
     targetField: null,
 
@@ -193,11 +187,6 @@ export function createVoiceModel(prefs: VoicePrefs, outlets: VoiceModelOutlets):
       if (!entry) return;
       languageByModel[entry.id] = code;
       saveVoicePref.languageByModel(languageByModel);
-      emit({ kind: "settings" });
-    },
-    setMicFloatingVisible(visible) {
-      micFloatingVisible = visible;
-      saveVoicePref.micFloating(visible);
       emit({ kind: "settings" });
     },
     onDidChange(listener) {

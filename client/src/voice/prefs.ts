@@ -9,7 +9,6 @@ export const VOICE_PREF_KEYS = {
   sttModel: "corvid:voiceSttModel",
   sttLanguage: "corvid:voiceSttLanguage",
   cleanupModel: "corvid:voiceCleanupModel",
-  micFloating: "corvid:micFloating",
 } as const;
 
 /** Dictation modes: one upload per take, or audio streamed while speaking. */
@@ -22,7 +21,6 @@ export interface VoicePrefs {
   sttModel: string;
   languageByModel: Record<string, string>;
   cleanupModel: string;
-  micFloating: boolean;
 }
 
 /** Stream only for the exact text "stream"; anything else, or nothing, is batch. */
@@ -54,7 +52,6 @@ export function loadVoicePrefs(): VoicePrefs {
     sttModel: readStored(VOICE_PREF_KEYS.sttModel) ?? "",
     languageByModel: parseLanguageMap(readStored(VOICE_PREF_KEYS.sttLanguage)),
     cleanupModel: readStored(VOICE_PREF_KEYS.cleanupModel) ?? "",
-    micFloating: readStored(VOICE_PREF_KEYS.micFloating) === "true",
   };
 }
 
@@ -66,5 +63,4 @@ export const saveVoicePref = {
   languageByModel: (map: Record<string, string>) =>
     writeStored(VOICE_PREF_KEYS.sttLanguage, JSON.stringify(map)),
   cleanupModel: (id: string) => writeStored(VOICE_PREF_KEYS.cleanupModel, id),
-  micFloating: (on: boolean) => writeStored(VOICE_PREF_KEYS.micFloating, String(on)),
 };

@@ -14,13 +14,7 @@ import {
 import { defaultVoiceConfig, readVoiceConfig, type VoiceConfig } from "./config";
 import { floatTo16BitPcm } from "./pcm";
 import { parseLanguageMap, parseVoiceCleanup, parseVoiceMode } from "./prefs";
-import {
-  floatingMicView,
-  nextVoiceState,
-  type VoiceEvent,
-  type VoiceState,
-  voiceButtonView,
-} from "./state-machine";
+import { nextVoiceState, type VoiceEvent, type VoiceState, voiceButtonView } from "./state-machine";
 import { applyStreamFrame, streamRawText } from "./stream-take";
 
 const entry = (id: string, more: Partial<SttModelEntry> = {}): SttModelEntry => ({
@@ -335,16 +329,6 @@ describe("the voice buttons", () => {
     expect(voiceButtonView({ state: "idle", mode: "batch", cleanup: false, enabled: false }).disabled).toBe(
       true,
     );
-    expect(floatingMicView("idle", false).disabled).toBe(true);
-  });
-
-  it.each([
-    ["idle", "🎙 Mic", "Voice dictation"],
-    ["recording", "■ Stop", "Stop voice dictation"],
-    ["processing", "… Working", "Transcribing"],
-    ["error", "↻ Retry", "Retry voice dictation"],
-  ] as const)("floating Mic, %s: %s", (state, text, title) => {
-    expect(floatingMicView(state, true)).toMatchObject({ text, title, disabled: state === "processing" });
   });
 });
 

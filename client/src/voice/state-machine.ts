@@ -84,18 +84,3 @@ export function voiceButtonView(input: {
       };
   }
 }
-
-/** The floating Mic button. */
-export function floatingMicView(state: VoiceState, enabled: boolean): VoiceButtonView {
-  const disabled = !enabled || state === "processing";
-  switch (state) {
-    case "recording":
-      return { text: "■ Stop", title: "Stop voice dictation", disabled, pressed: true };
-    case "processing":
-      return { text: "… Working", title: "Transcribing", disabled, pressed: false };
-    case "error":
-      return { text: "↻ Retry", title: "Retry voice dictation", disabled, pressed: false };
-    default:
-      return { text: "🎙 Mic", title: "Voice dictation", disabled, pressed: false };
-  }
-}

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
@@ -13,6 +14,7 @@ import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { startCompletionWatcher } from "../watch/completions";
 import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
+import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
 import { registerConfigRoutes } from "./config-routes";
@@ -27,8 +29,10 @@ import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } fr
 import { registerSendRoutes } from "./send-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
+import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
+import { registerUploadsRoutes } from "./uploads-routes";
 import { registerVoiceRoutes } from "./voice-routes";
 import { registerVoiceSocket } from "./voice-socket";
 
@@ -66,9 +70,20 @@ function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logg
   };
 }
 
+/** The WebSocket origins of the page's own host, for its CSP; none for a Host that is not a plain host name. */
+export function ownSocketOrigins(host: string | undefined): string {
+  if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return "";
+  return `ws://${host} wss://${host}`;
+}
+
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: loggerOptions(opts.logger ?? true),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -78,9 +93,14 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         scriptSrc: ["'self'"],
         // The terminal widget injects style elements.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        // Chat image links may name remote images; an image cannot run code on the page.
+        // Chat images that a transcript names by web address are shown from where they are: a
+        // deliberate exception, since an image cannot run code on the page.
         imgSrc: ["'self'", "data:", "blob:", "https:"],
-        connectSrc: ["'self'", "ws:", "wss:"],
+        // The page talks to its own server only; its sockets are named by scheme and host, as
+        // older browsers do not count ws: and wss: as 'self'.
+        connectSrc: ["'self'", (req) => ownSocketOrigins(req.headers.host)],
+        // Spoken replies play from blob: addresses of the audio the server sent.
+        mediaSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -94,7 +114,17 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await app.register(compress, { encodings: ["gzip"], globalDecompression: false });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Every socket hears that the server is going away (1001), not a close without a code.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, "server shutting down");
+      this.websocketServer.close();
+      done();
+    },
+  });
+  // Streams only: each route reads its parts with its own limits (uploads-routes.ts).
+  await app.register(multipart);
 
   registerErrorShape(app);
   registerAccessControl(app, ctx.settings, opts);
@@ -111,6 +141,9 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerAppearanceRoutes(app, ctx);
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
+  await registerAssistantRoutes(app, ctx);
+  await registerSummaryRoutes(app, ctx);
+  await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
   await registerConfigRoutes(app, ctx);
   await registerVoiceRoutes(app, ctx);

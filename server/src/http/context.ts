@@ -2,6 +2,7 @@
 
 import type Database from "better-sqlite3";
 import type { ChatService } from "../providers/chat-completions";
+import type { SpeechService } from "../providers/speech";
 import type { VoiceServices } from "../providers/voice-services";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
@@ -15,4 +16,6 @@ export interface AppContext {
   chat?: ChatService;
   /** The speech-to-text models; when absent, dictation is off. */
   voice?: VoiceServices;
+  /** Text to speech; when absent the routes make one from the settings. */
+  speech?: SpeechService;
 }

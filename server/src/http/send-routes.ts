@@ -8,6 +8,7 @@ import { DiscordError, discordChannelOf, postDiscordMessage } from "../transcrip
 import { findAgentPane } from "../watch/agent-panes";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
+import { sendFilesToFolder } from "./folder-files-send";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
 /** Most bytes of UTF-8 text one send may carry. */
@@ -53,7 +54,9 @@ export interface SendResponse {
   ok: true;
 }
 
-function checkSize(text: string): void {
+/** Refuses text that cannot be typed: too long, or holding a NUL, which no tmux argument can carry. */
+function checkText(text: string): void {
+  if (text.includes("\0")) throw new HttpError(400, "The text must not contain NUL characters.");
   const bytes = Buffer.byteLength(text, "utf8");
   if (bytes > MAX_SEND_TEXT_BYTES) {
     throw new HttpError(
@@ -71,7 +74,7 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
     async (req): Promise<SendResponse> => {
       const { session, window } = req.params;
       const { text, submit, bracketedPaste } = req.body;
-      checkSize(text);
+      checkText(text);
       if (text === "" && !submit) throw new HttpError(400, "Nothing to send: the text is empty.");
       const rows = (await listWindowRows(ctx.tmux)).filter((row) => row.sessionName === session);
       if (rows.length === 0) throw sessionNotFound(session);
@@ -86,10 +89,16 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post<{ Body: { cwd: string; text: string } }>(
     "/api/discord-chat/send",
-    { schema: { body: FOLDER_SEND_BODY } },
+    // A JSON body is text alone; a multipart form brings files with a caption (folder-files-send.ts).
+    { schema: { body: { content: { "application/json": { schema: FOLDER_SEND_BODY } } } } },
     async (req): Promise<SendResponse> => {
+      if (req.isMultipart()) return sendFilesToFolder(ctx, req, MAX_SEND_TEXT_BYTES);
+      // The schema checks JSON bodies only; plain text would arrive here as an unchecked string.
+      if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+        throw new HttpError(415, "Send the text as JSON, or files as a multipart form.");
+      }
       const { cwd, text } = req.body;
-      checkSize(text);
+      checkText(text);
       const discord = ctx.settings.discord;
       const channel = discordChannelOf(discord, cwd);
       if (discord && channel) {

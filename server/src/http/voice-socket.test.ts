@@ -159,6 +159,12 @@ describe("the voice socket's refusals", () => {
     expect(fake.state.received.streams).toEqual([]);
   });
 
+  it("answers a plain request with 426 and a readable error", async () => {
+    const res = await fetch(`${server.url}/ws/voice/stream?sttModel=deepgram-nova-3`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toEqual({ error: "The voice socket needs a WebSocket connection." });
+  });
+
   it("drops the service's session when the page goes away", async () => {
     const take = openTake({ sttModel: "deepgram-nova-3" });
     await take.opened;

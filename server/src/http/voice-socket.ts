@@ -136,7 +136,17 @@ export function serveVoiceStream(
 
 /** Registers /ws/voice/stream. */
 export async function registerVoiceSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/ws/voice/stream", { websocket: true }, (socket, request) => {
-    serveVoiceStream(socket, request.query, ctx.voice, request.log);
+  app.route({
+    method: "GET",
+    url: "/ws/voice/stream",
+    // A plain request (no upgrade) gets a readable answer, not the bare 404 the plugin gives.
+    handler: async (_request, reply) =>
+      reply
+        .code(426)
+        .header("upgrade", "websocket")
+        .send({ error: "The voice socket needs a WebSocket connection." }),
+    wsHandler: (socket, request) => {
+      serveVoiceStream(socket, request.query, ctx.voice, request.log);
+    },
   });
 }
