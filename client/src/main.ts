@@ -31,6 +31,7 @@ import {
   trackKeyboardInset,
   trackModalOpenState,
 } from "./layout";
+import { createNotesArea } from "./notes";
 import { createNotificationsArea } from "./notifications";
 import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
@@ -137,6 +138,7 @@ function setUp(): void {
     dialogs: [
       { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
       { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
+      { dialog: byId("recordDialog"), closeButton: byId("recordClose") },
       { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
     ],
   });
@@ -336,6 +338,41 @@ function setUp(): void {
   );
   hooks.clearUnreadFor = notifications.clearUnreadFor;
   hooks.startCompletionPolling = notifications.startCompletionPolling;
+  // The notes dialog of tasks and projects, opened from the sidebar's note buttons.
+  const notes = createNotesArea(
+    {
+      dialog: byId("recordDialog"),
+      panel: byId("recordPanel"),
+      label: byId("recordLabel"),
+      title: byId("recordTitle"),
+      closeButton: byId<HTMLButtonElement>("recordClose"),
+      viewTabs: [...document.querySelectorAll<HTMLButtonElement>("[data-record-view]")],
+      modeBar: byId("recordModeBar"),
+      modeTabs: [...document.querySelectorAll<HTMLButtonElement>("[data-notes-mode]")],
+      input: byId<HTMLTextAreaElement>("recordNotes"),
+      preview: byId("recordPreview"),
+      taskList: byId("recordTaskList"),
+      kanban: byId("recordKanban"),
+      autosaveStatus: byId("recordAutosaveStatus"),
+      conflictBar: byId("recordConflict"),
+      conflictTheirs: byId<HTMLButtonElement>("recordConflictTheirs"),
+      conflictMine: byId<HTMLButtonElement>("recordConflictMine"),
+      notion: {
+        sourceButtons: [...document.querySelectorAll<HTMLButtonElement>("[data-record-source]")],
+        hint: byId("recordSourceHint"),
+        notesViewLink: byId<HTMLAnchorElement>("recordNotesViewLink"),
+        pageRow: byId("recordNotionRow"),
+        pageSelect: byId<HTMLSelectElement>("recordNotionPage"),
+        newPageButton: byId<HTMLButtonElement>("recordNotionNewPage"),
+      },
+    },
+    {
+      selectedSession: () => model.selectedSession,
+      closeSheet,
+      setStatus,
+      prompt: (message, answer) => ask.prompt(message, answer),
+    },
+  );
   const sidebar = createSidebarArea({
     list: byId("windowList"),
     viewSelect: byId<HTMLSelectElement>("sidebarViewSelect"),
@@ -359,6 +396,8 @@ function setUp(): void {
       groupColorMenuItems: actionsArea.buildGroupColorMenuItems,
       showMenu: menu.showContextMenu,
       attachRowContextMenu: menu.attachRowContextMenu,
+      openProjectRecord: (entry) => notes.openProjectRecord(entry),
+      openWindowRecord: (window) => notes.openWindowRecord(window),
     },
   });
   hooks.renderWindows = sidebar.renderWindows;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
 import { findLocalEngine } from "./providers/local-stt";
+import { createNotionService } from "./providers/notion";
 import { createSpeechService } from "./providers/speech";
 import { createVoiceServices } from "./providers/voice-services";
 import type { Settings } from "./settings-types";
@@ -56,6 +57,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         db,
         voice,
         ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+        ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
         speech: createSpeechService(settings.tts),
       },
       {

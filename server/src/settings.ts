@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readNotionSettings } from "./providers/notion";
 import { readSpeechSettings } from "./providers/speech";
 import { readVoiceSettings } from "./providers/voice-settings";
 import type { Settings, UploadSettings } from "./settings-types";
@@ -51,6 +52,8 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_NOTION_TOKEN       Notion integration token for Notion-backed notes; off when unset
+  CORVID_NOTION_API_BASE    Notion's API (default https://api.notion.com)
   CORVID_TTS_URL            OpenAI-compatible speech API, up to the version; when unset,
                             replies are spoken with espeak-ng if installed
   CORVID_TTS_KEY            its key (optional for local speech servers)
@@ -366,11 +369,13 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let notion: Settings["notion"];
   let tts: Settings["tts"];
   let voice: Settings["voice"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    notion = readNotionSettings(env);
     tts = readSpeechSettings(env);
     voice = readVoiceSettings(env);
   } catch (error) {
@@ -397,6 +402,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(notion ? { notion } : {}),
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
     voice,

@@ -2,6 +2,7 @@
 
 import type Database from "better-sqlite3";
 import type { ChatService } from "../providers/chat-completions";
+import type { NotionService } from "../providers/notion";
 import type { SpeechService } from "../providers/speech";
 import type { VoiceServices } from "../providers/voice-services";
 import type { Settings } from "../settings-types";
@@ -16,6 +17,8 @@ export interface AppContext {
   chat?: ChatService;
   /** The speech-to-text models; when absent, dictation is off. */
   voice?: VoiceServices;
+  /** Notion, when CORVID_NOTION_TOKEN configures it. */
+  notion?: NotionService;
   /** Text to speech; when absent the routes make one from the settings. */
   speech?: SpeechService;
 }
