@@ -3,7 +3,7 @@
 // core/hooks.ts keep their defaults.
 
 import { ask, createActionsArea } from "./actions";
-import { chatBlocksHtml, createChatArea, postExpectingOk } from "./chat";
+import { createChatArea, postExpectingOk } from "./chat";
 import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { apiJson, installServerIdStamping } from "./core/api";
@@ -31,7 +31,7 @@ import {
   trackKeyboardInset,
   trackModalOpenState,
 } from "./layout";
-import { createNotesArea } from "./notes";
+import { createNotesArea, markdownHtml } from "./notes";
 import { createNotificationsArea } from "./notifications";
 import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
@@ -490,7 +490,7 @@ function setUp(): void {
       setStatus,
       closeSheet,
       focusTerminal,
-      renderMarkdown: chatBlocksHtml,
+      renderMarkdown: markdownHtml,
       speech: browserSummarySpeech(),
       isDictationEnabled: voice.isEnabled,
       toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),

@@ -27,7 +27,6 @@ import {
 } from "./view-mode";
 
 export type { AppearanceControls } from "./appearance";
-export { chatBlocksHtml } from "./markdown";
 export { type PostResult, postExpectingOk } from "./questions";
 export { isWorkspaceChatMode, type ViewMode } from "./view-mode";
 
