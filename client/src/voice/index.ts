@@ -184,5 +184,3 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
     },
   };
 }
-
-export { insertTextIntoField, isTextField } from "../core/text-field";
