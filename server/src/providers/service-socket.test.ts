@@ -33,7 +33,7 @@ function recorder() {
   return { events, listener, done };
 }
 
-const spec = (url: string, finishTimeoutMs?: number) => ({
+const options = (url: string, finishTimeoutMs?: number) => ({
   service: "Deepgram",
   url,
   headers: { authorization: "Token k" },
@@ -48,7 +48,7 @@ describe("openServiceSocket", () => {
   it("ends a session whose service never closes after the finish, as closed", async () => {
     fake.state.stream = { ...fake.state.stream, mode: "never-close" };
     const { events, listener, done } = recorder();
-    const session = openServiceSocket(spec(`${fake.url.replace("http", "ws")}/v1/listen`, 300), listener);
+    const session = openServiceSocket(options(`${fake.url.replace("http", "ws")}/v1/listen`, 300), listener);
     session.sendAudio(Buffer.alloc(64));
     session.finish();
     await done;
@@ -57,7 +57,7 @@ describe("openServiceSocket", () => {
 
   it("reports a service that cannot be reached once, as an error", async () => {
     const { events, listener, done } = recorder();
-    openServiceSocket(spec("ws://127.0.0.1:1/v1/listen"), listener);
+    openServiceSocket(options("ws://127.0.0.1:1/v1/listen"), listener);
     await done;
     expect(events).toHaveLength(1);
     expect(events[0]).toMatch(/^error:Could not reach Deepgram: .*ECONNREFUSED/);
@@ -65,7 +65,7 @@ describe("openServiceSocket", () => {
 
   it("reports nothing after an abort", async () => {
     const { events, listener } = recorder();
-    const session = openServiceSocket(spec(`${fake.url.replace("http", "ws")}/v1/listen`), listener);
+    const session = openServiceSocket(options(`${fake.url.replace("http", "ws")}/v1/listen`), listener);
     session.abort();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(events).toEqual([]);

@@ -11,7 +11,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 export const FINISH_TIMEOUT_MS = 15_000;
 
 /** What a service module tells the shared socket. */
-export interface ServiceSocketSpec {
+export interface ServiceSocketOptions {
   /** Name used in messages, e.g. "Deepgram". */
   service: string;
   url: string;
@@ -29,14 +29,20 @@ export interface ServiceSocketSpec {
   describeClose?(code: number, reason: string): string | undefined;
 }
 
-/** A live session over the service's socket, with a way for the spec to mark it ready. */
+/** A live session over the service's socket, with a way for the service module to mark it ready. */
 export interface ServiceSocketSession extends StreamSession {
   ready(): void;
 }
 
 /** Connects and returns the session; every outcome reaches `listener` exactly once as closed() or error(). */
-export function openServiceSocket(spec: ServiceSocketSpec, listener: StreamListener): ServiceSocketSession {
-  const socket = new WebSocket(spec.url, { headers: spec.headers, handshakeTimeout: CONNECT_TIMEOUT_MS });
+export function openServiceSocket(
+  options: ServiceSocketOptions,
+  listener: StreamListener,
+): ServiceSocketSession {
+  const socket = new WebSocket(options.url, {
+    headers: options.headers,
+    handshakeTimeout: CONNECT_TIMEOUT_MS,
+  });
   const queued: Buffer[] = [];
   let isReady = false;
   let finishing = false;
@@ -72,19 +78,19 @@ export function openServiceSocket(spec: ServiceSocketSpec, listener: StreamListe
   function flush(): void {
     if (!isReady || socket.readyState !== WebSocket.OPEN) return;
     for (const chunk of queued.splice(0)) socket.send(chunk);
-    if (finishing) socket.send(spec.finishMessage);
+    if (finishing) socket.send(options.finishMessage);
   }
 
   socket.on("open", () => {
-    if (spec.readyOnOpen) {
+    if (options.readyOnOpen) {
       isReady = true;
       flush();
     }
   });
   socket.on("message", (data, isBinary) => {
     if (isBinary || ended) return;
-    const failure = spec.onMessage(data.toString(), guarded);
-    if (failure) guarded.error(`${spec.service}: ${cleanServiceText(failure, spec.key)}`);
+    const failure = options.onMessage(data.toString(), guarded);
+    if (failure) guarded.error(`${options.service}: ${cleanServiceText(failure, options.key)}`);
   });
   socket.on("unexpected-response", (_req, res) => {
     let body = "";
@@ -103,16 +109,16 @@ export function openServiceSocket(spec: ServiceSocketSpec, listener: StreamListe
           said = body.trim().startsWith("<") ? "" : body.trim();
         }
       }
-      const detail = said ? `: ${cleanServiceText(said, spec.key)}` : "";
-      guarded.error(`${spec.service} refused the connection with HTTP ${res.statusCode}${detail}.`);
+      const detail = said ? `: ${cleanServiceText(said, options.key)}` : "";
+      guarded.error(`${options.service} refused the connection with HTTP ${res.statusCode}${detail}.`);
     });
     res.on("error", () =>
-      guarded.error(`${spec.service} refused the connection with HTTP ${res.statusCode}.`),
+      guarded.error(`${options.service} refused the connection with HTTP ${res.statusCode}.`),
     );
   });
   socket.on("error", (error) => {
     const cause = (error as { code?: string }).code;
-    guarded.error(`Could not reach ${spec.service}: ${error.message || cause || "network error"}.`);
+    guarded.error(`Could not reach ${options.service}: ${error.message || cause || "network error"}.`);
   });
   socket.on("close", (code, reasonBuffer) => {
     const reason = reasonBuffer.toString();
@@ -120,9 +126,9 @@ export function openServiceSocket(spec: ServiceSocketSpec, listener: StreamListe
       guarded.closed();
       return;
     }
-    const described = spec.describeClose?.(code, reason);
-    const detail = described ?? (reason ? cleanServiceText(reason, spec.key) : `code ${code}`);
-    guarded.error(`${spec.service} closed the connection: ${detail}.`);
+    const described = options.describeClose?.(code, reason);
+    const detail = described ?? (reason ? cleanServiceText(reason, options.key) : `code ${code}`);
+    guarded.error(`${options.service} closed the connection: ${detail}.`);
   });
 
   return {
@@ -140,7 +146,7 @@ export function openServiceSocket(spec: ServiceSocketSpec, listener: StreamListe
       finishing = true;
       flush();
       // A service that never closes must not hang the take: what it finished so far is kept.
-      finishTimer = setTimeout(() => guarded.closed(), spec.finishTimeoutMs ?? FINISH_TIMEOUT_MS);
+      finishTimer = setTimeout(() => guarded.closed(), options.finishTimeoutMs ?? FINISH_TIMEOUT_MS);
       finishTimer.unref?.();
     },
     abort() {
