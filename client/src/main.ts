@@ -40,7 +40,7 @@ import {
   projectTitle,
   type WindowContext,
 } from "./projects";
-import { createSelectionArea, isTerminalAutoReply } from "./selection";
+import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
 import { browserSummarySpeech, createSummaryArea } from "./summary";
 import {
@@ -51,6 +51,7 @@ import {
   storedTheme,
   TERMINAL_PALETTES,
 } from "./terminal";
+import { createVoiceArea, type VoiceArea } from "./voice";
 
 declare global {
   interface Window {
@@ -58,7 +59,9 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
-    /** Whether the app configuration enables dictation. */
+    /** Starts a dictation take into a field, or stops the running one; false when voice is off. */
+    corvidDictateInto?: (field: unknown) => boolean;
+    /** Whether the app configuration enables voice dictation. */
     corvidVoiceEnabled?: () => boolean;
   }
 }
@@ -129,9 +132,8 @@ function setUp(): void {
     refit,
   });
   const sidebarPanel = { setSidebarPanelOpen: sheet.setSidebarSheetOpen };
-  // Hidden until the app configuration enables the voice agent whose panel it holds: the
-  // configuration load, once it exists, is handed this setSidebarSettingsAvailable.
-  setupSidebarSettings({
+  // Hidden until the app configuration enables the voice agent whose panel it holds.
+  const sidebarSettings = setupSidebarSettings({
     button: byId("sidebarSettingsButton"),
     popover: byId("sidebarSettingsPopover"),
   });
@@ -471,9 +473,39 @@ function setUp(): void {
   hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
 
+  // Dictation: into the focused field or the terminal, from every microphone control and key.
+  const voice = createVoiceArea(
+    {
+      voiceButton: byId<HTMLButtonElement>("voiceButton"),
+      settingsButton: byId<HTMLButtonElement>("voiceSettingsButton"),
+      keyBarMic: byId<HTMLButtonElement>("keyBarMicButton"),
+      popover: byId("voiceSettingsPopover"),
+      modeBatch: byId<HTMLButtonElement>("voiceModeBatch"),
+      modeStream: byId<HTMLButtonElement>("voiceModeStream"),
+      cleanupSwitch: byId<HTMLInputElement>("voiceCleanupSwitch"),
+      sttSelect: byId<HTMLSelectElement>("voiceSttModelSelect"),
+      languageRow: byId("voiceLanguageRow"),
+      languageSelect: byId<HTMLSelectElement>("voiceLanguageSelect"),
+      cleanupSelect: byId<HTMLSelectElement>("voiceCleanupModelSelect"),
+      hint: byId("voiceSettingsHint"),
+    },
+    {
+      terminal: {
+        container,
+        isSocketReady: connection.isTerminalSocketReady,
+        sendInput: connection.sendTerminalInput,
+        focus: focusTerminal,
+        visibleText: () => getVisibleTerminalText(terminal),
+        isSelectMode: () => selection.selectMode.isSelectMode,
+      },
+      setSidebarSettingsAvailable: sidebarSettings.setSidebarSettingsAvailable,
+    },
+  );
+  window.corvidDictateInto = voice.dictateInto;
+  window.corvidVoiceEnabled = voice.isEnabled;
+
   // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
-  // starts and stops dictation and shows its state; until the voice area gives this page
-  // dictation, corvidVoiceEnabled is absent and the Mic stays hidden.
+  // starts and stops dictation, warms the microphone on press and shows the dictation state.
   const micFloating = byId<HTMLButtonElement>("micFloatingButton");
   const summary = createSummaryArea(
     {
@@ -497,15 +529,14 @@ function setUp(): void {
       focusTerminal,
       renderMarkdown: markdownHtml,
       speech: browserSummarySpeech(),
-      isDictationEnabled: () => window.corvidVoiceEnabled?.() === true,
-      toggleVoiceRecording: () => {},
+      isDictationEnabled: voice.isEnabled,
+      toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),
     },
   );
-  initFloatingDrag(micFloating, "corvid:micFloatingPos");
-  window.addEventListener("corvid:voiceState", (event) => {
-    const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
-    if (typeof state === "string") summary.renderMicFloatingState(state);
-  });
+  initFloatingDrag(micFloating, "corvid:micFloatingPos", () => voice.dictation.prewarmVoiceMic());
+  voice.onDidChangeVoiceState((detail) => summary.renderMicFloatingState(detail.state));
+  // The configuration decides whether the floating Mic and its toggle exist at all.
+  voice.onDidLoadConfig(() => summary.renderMicFloatingVisibility());
 
   // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
   // composer; the session files modal inserts earlier ones again.
@@ -564,7 +595,7 @@ function setUp(): void {
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal, mobilePanel).catch((error: unknown) => {
+  void initialize(model, connection, resizeTerminal, mobilePanel, voice).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -575,12 +606,14 @@ async function initialize(
   connection: Connection,
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
+  voice: VoiceArea,
 ): Promise<void> {
   // A touch device starts with the session controls folded, unless the user chose before.
   mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
   mobilePanel.renderMobilePanel();
-  // The offline shell and the app configuration load go here; the configuration's voice agent
-  // switch goes to the sidebar settings' setSidebarSettingsAvailable.
+  // The offline shell's registration goes here.
+  // The app configuration decides which voice controls exist; the projects wait for it.
+  await voice.loadAppConfig();
   hooks.renderWindows();
   resizeTerminal();
   await model.loadSessions();

@@ -4,8 +4,10 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
+import { findLocalEngine } from "./providers/local-stt";
 import { createNotionService } from "./providers/notion";
 import { createSpeechService } from "./providers/speech";
+import { createVoiceServices } from "./providers/voice-services";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -45,11 +47,15 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const tmux = new TmuxRunner({ socketPath: settings.tmuxSocket });
   let app: FastifyInstance | undefined;
   try {
+    const voice = createVoiceServices(settings.voice ?? { enabled: true }, {
+      localEngine: findLocalEngine(),
+    });
     app = await buildApp(
       {
         settings,
         tmux,
         db,
+        voice,
         ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
         ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
         speech: createSpeechService(settings.tts),

@@ -3,6 +3,7 @@
 import type { ChatServiceSettings } from "./providers/chat-completions";
 import type { NotionSettings } from "./providers/notion";
 import type { SpeechServiceSettings } from "./providers/speech";
+import type { VoiceSettings } from "./providers/voice-settings";
 
 /** Every setting of the server. */
 export interface Settings {
@@ -34,6 +35,8 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Dictation: the speech services and the switch; when absent, voice is on with the local engine only. */
+  voice?: VoiceSettings;
   /** Notion-backed notes; undefined (off) unless CORVID_NOTION_TOKEN is set. */
   notion?: NotionSettings;
   /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */

@@ -20,6 +20,7 @@ describe("parseSettings", () => {
       claudeCommand: ["claude"],
       codexCommand: ["codex"],
       browseRoots: [HOME],
+      voice: { enabled: true },
     });
   });
 

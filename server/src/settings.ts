@@ -8,6 +8,7 @@ import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
 import { readNotionSettings } from "./providers/notion";
 import { readSpeechSettings } from "./providers/speech";
+import { readVoiceSettings } from "./providers/voice-settings";
 import type { Settings, UploadSettings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -64,6 +65,16 @@ Variables without a flag:
   CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
   CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
                             on this machine, the default) or url (its web address)
+  CORVID_VOICE              "off" turns dictation off, even with the local engine installed
+  CORVID_STT_URL            OpenAI-compatible speech-to-text API, up to the version
+                            (e.g. https://api.example.com/v1); off when unset
+  CORVID_STT_KEY            its key (optional for self-hosted speech servers)
+  CORVID_STT_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_DEEPGRAM_KEY       Deepgram key: batch and streaming dictation
+  CORVID_DEEPGRAM_URL       Deepgram's API (default https://api.deepgram.com)
+  CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
+  CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
+  CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
 `;
 
 /** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
@@ -360,11 +371,13 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   let llm: Settings["llm"];
   let notion: Settings["notion"];
   let tts: Settings["tts"];
+  let voice: Settings["voice"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
     notion = readNotionSettings(env);
     tts = readSpeechSettings(env);
+    voice = readVoiceSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -392,5 +405,6 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(notion ? { notion } : {}),
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
+    voice,
   };
 }

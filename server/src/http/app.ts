@@ -17,6 +17,7 @@ import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
+import { registerConfigRoutes } from "./config-routes";
 import type { AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
@@ -34,6 +35,8 @@ import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
+import { registerVoiceRoutes } from "./voice-routes";
+import { registerVoiceSocket } from "./voice-socket";
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -146,6 +149,9 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerSummaryRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
+  await registerConfigRoutes(app, ctx);
+  await registerVoiceRoutes(app, ctx);
+  await registerVoiceSocket(app, ctx);
   startPaneWatcher(app, ctx);
   startCompletionWatcher(app, ctx);
 
