@@ -53,6 +53,11 @@ export type ServerFrame =
   | { type: "output"; data: string }
   | { type: "error"; message: string }
   | { type: "exit" }
+  /**
+   * Sent once the socket is attached: the name of its own view of the session, which the page
+   * names when it switches windows or lists them, so other devices keep the window they show.
+   */
+  | { type: "view"; name: string }
   | { type: "pong"; sentAt: number; serverTime: number }
   | { type: "chat-delta"; cwd: string | null; paneId: string | null; message: ChatMessageWire }
   | { type: "chat-agent-busy"; cwd: string | null; paneId: string | null; busy: boolean; statusText: string }

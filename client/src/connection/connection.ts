@@ -6,6 +6,7 @@ import { type AttachOptions, type ChatFrame, hooks } from "../core/hooks";
 import { createSocket } from "../core/socket";
 import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
+import { setTerminalView } from "../core/terminal-view";
 import { type TimerId, timers } from "../core/timers";
 import type { ProjectsModel } from "../projects";
 import type { TerminalWidget } from "../terminal";
@@ -151,6 +152,7 @@ export function createConnection(deps: ConnectionDeps) {
    */
   function closeSocketForReconnect(): void {
     if (!socket) return;
+    setTerminalView(null);
     const old = socket;
     socket = null;
     try {
@@ -176,9 +178,18 @@ export function createConnection(deps: ConnectionDeps) {
   /** The project each socket was opened for. */
   const sessionOf = new WeakMap<WebSocket, string>();
 
+  /**
+   * The socket's own view is known. It started on the session's current window, which this page
+   * chose just before attaching; later switches name it, so other devices keep their windows.
+   */
+  function onView(session: string, name: string): void {
+    setTerminalView({ session, name });
+  }
+
   function handleClose(ws: WebSocket, session: string, code?: number): void {
     if (ws !== socket || closeHandled.has(ws)) return;
     closeHandled.add(ws);
+    setTerminalView(null);
     stopHeartbeat();
     if (code === CLOSE_SESSION_GONE) {
       // Retrying would open, fail and retry for ever; the page moves on instead.
@@ -222,6 +233,9 @@ export function createConnection(deps: ConnectionDeps) {
         break;
       case "exit":
         setStatus(`tmux attach exited for ${session}.`);
+        break;
+      case "view":
+        if (typeof frame.name === "string") onView(session, frame.name);
         break;
       case "chat-delta":
       case "chat-agent-busy":

@@ -2,6 +2,7 @@
 
 import type { SessionsResponse, WindowEntry, WindowsResponse } from "../../../common/records";
 import { type ApiResult, apiJson } from "../core/api";
+import { terminalViewFor } from "../core/terminal-view";
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 
@@ -18,7 +19,9 @@ export async function fetchSessions(): Promise<ApiResult<SessionsResponse["sessi
 
 /** Lists one session's windows, or fails with the server's message or "Unable to load windows.". */
 export async function fetchSessionWindows(session: string): Promise<ApiResult<WindowEntry[]>> {
-  const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows`, {
+  const view = terminalViewFor(session);
+  const query = view ? `?view=${encodeURIComponent(view)}` : "";
+  const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows${query}`, {
     fallback: "Unable to load windows.",
   });
   return result.ok ? { ok: true, value: listOf(result.value, "windows") } : result;
@@ -28,7 +31,7 @@ export async function fetchSessionWindows(session: string): Promise<ApiResult<Wi
 export async function postSelectWindow(session: string, windowId: string): Promise<ApiResult<WindowEntry[]>> {
   const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows/select`, {
     method: "POST",
-    body: { windowId },
+    body: { windowId, view: terminalViewFor(session) },
     fallback: "Unable to switch window.",
   });
   return result.ok ? { ok: true, value: listOf(result.value, "windows") } : result;

@@ -19,10 +19,18 @@ export const SESSION_PARAMS = {
   required: ["session"],
 } as const;
 
+/** A terminal socket's view name, as its "view" frame gave it. */
+const VIEW_NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
+
 const SELECT_BODY = {
   type: "object",
-  properties: { windowId: { type: "string", minLength: 1, maxLength: 64 } },
+  properties: { windowId: { type: "string", minLength: 1, maxLength: 64 }, view: VIEW_NAME },
   required: ["windowId"],
+} as const;
+
+const WINDOWS_QUERY = {
+  type: "object",
+  properties: { view: VIEW_NAME },
 } as const;
 
 /** "Session "x" not found." for a name tmux does not list. */
@@ -37,11 +45,12 @@ export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppConte
     return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)) };
   });
 
-  app.get<{ Params: { session: string } }>(
+  app.get<{ Params: { session: string }; Querystring: { view?: string } }>(
     "/api/sessions/:session/windows",
-    { schema: { params: SESSION_PARAMS } },
+    { schema: { params: SESSION_PARAMS, querystring: WINDOWS_QUERY } },
     async (req): Promise<WindowsResponse> => {
-      const windows = await listSessionWindows(ctx.tmux, req.params.session);
+      // With a view, "active" is the window that socket shows; a view of another session is ignored.
+      const windows = await listSessionWindows(ctx.tmux, req.params.session, req.query.view);
       if (!windows) throw sessionNotFound(req.params.session);
       return { windows };
     },
@@ -52,7 +61,7 @@ export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppConte
     { schema: { params: SESSION_PARAMS, body: SELECT_BODY } },
     async (req): Promise<WindowsResponse> => {
       const { session } = req.params;
-      const result = await selectSessionWindow(ctx.tmux, session, req.body.windowId);
+      const result = await selectSessionWindow(ctx.tmux, session, req.body.windowId, req.body.view);
       if (result.ok) return { windows: result.windows };
       if (result.missing === "session") throw sessionNotFound(session);
       throw new HttpError(404, `Window "${req.body.windowId}" not found in session "${session}".`);

@@ -97,11 +97,16 @@ function windowSize(server: TestServer, session: string): string {
     .trim();
 }
 
-function clientCount(server: TestServer, session: string): number {
+/** The session each tmux client shows: its view's group, or the session it is attached to. */
+function clientSessions(server: TestServer): string[] {
   return server.tmux
-    .tmux("list-clients", "-t", `=${session}`, "-F", "#{client_name}")
+    .tmux("list-clients", "-F", "#{?session_grouped,#{session_group},#{session_name}}")
     .split("\n")
-    .filter(Boolean).length;
+    .filter(Boolean);
+}
+
+function clientCount(server: TestServer, session: string): number {
+  return clientSessions(server).filter((shown) => shown === session).length;
 }
 
 /** The prompt of the test shells, the same for every user. */
@@ -282,7 +287,12 @@ process.stdout.write("dumper-ready\\n");`,
 
   it("closes normally when only its tmux client is detached, so the page attaches again", async () => {
     const client = await attachedShell(server, "detached");
-    server.tmux.tmux("detach-client", "-s", "=detached");
+    const name = server.tmux
+      .tmux("list-clients", "-F", "#{session_group} #{client_name}")
+      .split("\n")
+      .find((line) => line.startsWith("detached "))
+      ?.slice("detached ".length);
+    server.tmux.tmux("detach-client", "-t", name!);
     const closed = await client.closed;
     expect(client.frames.at(-1)).toEqual({ type: "exit" });
     expect(closed.code).toBe(1000);
@@ -324,8 +334,7 @@ process.stdout.write("dumper-ready\\n");`,
     server.tmux.tmux("rename-session", "-t", "=dollar", "$0");
     const client = await openTerminal(server, query("$0"));
     await client.waitForOutput(PROMPT);
-    const attachedTo = server.tmux.tmux("list-clients", "-F", "#{session_name}").trim().split("\n");
-    expect(attachedTo).toEqual(["$0"]);
+    expect(clientSessions(server)).toEqual(["$0"]);
     client.ws.close();
     await until(() => server.tmux.tmux("list-clients") === "", "the client to detach");
   });
@@ -641,5 +650,110 @@ describe("terminal socket sizes with several clients", () => {
     expect((await a.closed).code).toBe(1001);
     (b.ws as unknown as { _socket: Socket })._socket.resume();
     await b.closed;
+  });
+});
+
+describe("each terminal socket's own view of its session", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const viewOf = (client: TerminalTestClient) =>
+    until(
+      () => client.frames.find((f): f is { type: "view"; name: string } => f.type === "view")?.name,
+      "a view frame",
+    );
+  const sessionNames = () =>
+    server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n").filter(Boolean);
+  const currentWindow = (target: string) =>
+    server.tmux.tmux("display-message", "-p", "-t", `${target}:`, "#{window_id}").trim();
+  const api = async (path: string, init?: { method: string; body: unknown }) => {
+    const res = await server.app.inject({
+      url: path,
+      method: (init?.method ?? "GET") as "GET" | "POST",
+      payload: init?.body as Record<string, unknown> | undefined,
+    });
+    return res.json();
+  };
+
+  it("switches windows per socket, lists the asking socket's window as active, and hides the views", async () => {
+    newShellSession(server, "two");
+    server.tmux.tmux("new-window", "-d", "-t", "=two:", "-n", "second");
+    const [first, second] = server.tmux
+      .tmux("list-windows", "-t", "=two", "-F", "#{window_id}")
+      .trim()
+      .split("\n") as [string, string];
+    const laptop = await openTerminal(server, query("two"));
+    const phone = await openTerminal(server, query("two"));
+    const [laptopView, phoneView] = [await viewOf(laptop), await viewOf(phone)];
+    expect(laptopView).not.toBe(phoneView);
+    // A person running `tmux ls` sees what they are: named for Corvid, in the session's group.
+    expect(server.tmux.tmux("list-sessions")).toMatch(new RegExp(`^${laptopView}: .*\\(group two\\)`, "m"));
+
+    const switched = await api("/api/sessions/two/windows/select", {
+      method: "POST",
+      body: { windowId: second, view: phoneView },
+    });
+    expect(switched.windows.find((w: { active: boolean }) => w.active).id).toBe(second);
+    expect([currentWindow(`=${phoneView}`), currentWindow(`=${laptopView}`)]).toEqual([second, first]);
+    // The session itself follows the last switch, as with one device.
+    expect(currentWindow("=two")).toBe(second);
+    const activeFor = async (view: string) =>
+      (await api(`/api/sessions/two/windows?view=${view}`)).windows.find((w: { active: boolean }) => w.active)
+        .id;
+    expect([await activeFor(laptopView), await activeFor(phoneView)]).toEqual([first, second]);
+
+    // Not projects: the session list, another session's view and the window listing leave them out.
+    const listed = (await api("/api/sessions")).sessions.map((s: { name: string }) => s.name);
+    expect(listed).toContain("two");
+    expect(listed.some((name: string) => name.startsWith("corvid-view-"))).toBe(false);
+    expect((await api("/api/sessions/two/windows")).windows).toHaveLength(2);
+
+    laptop.ws.close();
+    phone.ws.close();
+    await until(() => !sessionNames().some((name) => name.startsWith("corvid-view-")), "the views to go");
+    expect(sessionNames()).toContain("two");
+    expect(server.tmux.tmux("list-windows", "-t", "=two", "-F", "#{window_id}").trim().split("\n")).toEqual([
+      first,
+      second,
+    ]);
+  });
+
+  it.each<[string, (name: string) => void, number]>([
+    ["killed from outside", (name) => server.tmux.tmux("kill-session", "-t", `=${name}`), CLOSE_SESSION_GONE],
+    [
+      "killed through the API",
+      (name) => void server.app.inject({ url: `/api/sessions/${name}`, method: "DELETE" }),
+      CLOSE_SESSION_GONE,
+    ],
+  ])(
+    "closes as gone when the session is %s, and leaves no view or window behind",
+    async (_how, kill, code) => {
+      const name = `doomed-${code}-${_how.length}`;
+      newShellSession(server, name);
+      const client = await openTerminal(server, query(name));
+      await client.waitForOutput(PROMPT);
+      kill(name);
+      expect((await client.closed).code).toBe(code);
+      await until(() => !sessionNames().some((s) => s.startsWith("corvid-view-")), "the view to go");
+      expect(sessionNames()).not.toContain(name);
+    },
+  );
+
+  it("keeps the socket through a rename of its session", async () => {
+    newShellSession(server, "before");
+    const client = await openTerminal(server, query("before"));
+    await client.waitForOutput(PROMPT);
+    server.tmux.tmux("rename-session", "-t", "=before", "after");
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    client.send({ type: "input", data: "echo still-$((2+3))\r" });
+    await client.waitForOutput("still-5");
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
   });
 });

@@ -19,7 +19,8 @@ import { type AttachedTerminal, attachTerminal, followLatestClient } from "../tm
 import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
-import { findSessionId, listSessionIds } from "../tmux/sessions";
+import { findSessionId } from "../tmux/sessions";
+import { endViewsOf, viewSessionName } from "../tmux/view-sessions";
 import type { AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
@@ -36,6 +37,9 @@ export const CLOSE_REFUSED = 1008;
 
 /** Close code when the server itself failed to attach. */
 export const CLOSE_FAILED = 1011;
+
+/** How often an attached socket checks that its session still exists, in ms. */
+const SESSION_CHECK_MS = 2000;
 
 /** How long shutting down waits for a hung-up tmux client to end, in ms. */
 const SHUTDOWN_WAIT_MS = 2000;
@@ -190,9 +194,11 @@ async function serveTerminal(
   }
   if (closed) return;
 
+  const socketId = registry.nextId();
+  const viewName = viewSessionName(socketId);
   let term: AttachedTerminal;
   try {
-    term = attachTerminal(ctx.tmux, { sessionId, cols, rows });
+    term = attachTerminal(ctx.tmux, { sessionId, cols, rows, viewName });
   } catch (error) {
     log.error({ err: error }, "could not start tmux attach");
     refuse(socket, "Could not start tmux attach.", CLOSE_FAILED);
@@ -203,13 +209,16 @@ async function serveTerminal(
   const attachedId = sessionId;
   const sessionExists = async (): Promise<boolean> => {
     try {
-      return (await listSessionIds(ctx.tmux)).includes(attachedId);
-    } catch {
-      // Unknown counts as still there: the page then reconnects, as after any other exit.
+      await ctx.tmux.run(["has-session", "-t", attachedId]);
       return true;
+    } catch (error) {
+      // Anything but a clear "no such session" counts as still there: the page then reconnects,
+      // as after any other exit.
+      return !(error instanceof TmuxError && (error.kind === "no-target" || error.kind === "no-server"));
     }
   };
-  const connection = new TerminalConnection(registry.nextId(), session, socket, term, log, sessionExists);
+  const endViews = () => endViewsOf(ctx.tmux, attachedId).catch(() => undefined);
+  const connection = new TerminalConnection(socketId, session, socket, term, log, sessionExists, endViews);
   registry.add(connection);
   log.debug({ session, socketId: connection.id }, "terminal attached");
   connection.onEnd(() => {
@@ -217,6 +226,7 @@ async function serveTerminal(
     log.debug({ session, socketId: connection.id }, "terminal detached");
   });
 
+  connection.send({ type: "view", name: viewName });
   apply = (text) => connection.handleText(text);
   const queued = early;
   early = null;
@@ -237,6 +247,7 @@ class TerminalConnection implements TerminalClient {
   private ended = false;
   private readonly endListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
+  private readonly sessionWatch: NodeJS.Timeout;
 
   constructor(
     readonly id: number,
@@ -245,6 +256,7 @@ class TerminalConnection implements TerminalClient {
     private readonly term: AttachedTerminal,
     private readonly log: FastifyBaseLogger,
     private readonly sessionExists: () => Promise<boolean>,
+    private readonly endViews: () => Promise<void>,
   ) {
     this.sender = new FrameSender(socket, {
       onOverLimit: () => this.fellBehind("too much queued for the client"),
@@ -271,6 +283,18 @@ class TerminalConnection implements TerminalClient {
     });
     term.onData((chunk) => this.batcher.push(chunk));
     socket.on("close", () => this.end());
+    this.sessionWatch = setInterval(() => void this.checkSession(), SESSION_CHECK_MS);
+    this.sessionWatch.unref();
+  }
+
+  /**
+   * Ends the view of a session that was killed: the group keeps the windows alive in the view,
+   * so its attach would go on showing them. Ending the view ends the attach, and the page hears
+   * that the session is gone.
+   */
+  private async checkSession(): Promise<void> {
+    if (this.ended || (await this.sessionExists())) return;
+    if (!this.ended) await this.endViews();
   }
 
   send(frame: ServerFrame): boolean {
@@ -368,6 +392,7 @@ class TerminalConnection implements TerminalClient {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearInterval(this.sessionWatch);
     this.batcher.dispose();
     this.flow.dispose();
     this.sender.dispose();

@@ -9,6 +9,13 @@ import type { SessionEntry, WindowEntry } from "../../../common/records";
 import type { ProjectFacts } from "../store/project-facts";
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
 import { TmuxError, type TmuxRunner } from "./runner";
+import {
+  findView,
+  isViewSessionName,
+  selectViewWindow,
+  VIEW_MARKER_OPTION,
+  viewCurrentWindow,
+} from "./view-sessions";
 
 /** One window of the all-windows listing, with the fields of its session and active pane. */
 export interface TmuxWindowRow {
@@ -50,7 +57,7 @@ export async function listWindowRowsWith(
   extraVariables: readonly string[],
   { everyPane = false }: { everyPane?: boolean } = {},
 ): Promise<TmuxWindowRowWith[]> {
-  const variables = [...WINDOW_VARIABLES, ...extraVariables];
+  const variables = [...WINDOW_VARIABLES, VIEW_MARKER_OPTION, ...extraVariables];
   let output: Buffer;
   try {
     const command = everyPane ? "list-panes" : "list-windows";
@@ -59,7 +66,11 @@ export async function listWindowRowsWith(
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
   }
-  return parseLengthPrefixed(output, variables.length).map((f) => ({
+  const markerAt = WINDOW_VARIABLES.length;
+  const rows = parseLengthPrefixed(output, variables.length).filter(
+    (f) => !f[markerAt] && !isViewSessionName(f[1]!),
+  );
+  return rows.map((f) => ({
     sessionId: f[0]!,
     sessionName: f[1]!,
     sessionPath: f[2]!,
@@ -70,7 +81,7 @@ export async function listWindowRowsWith(
     paneId: f[7]!,
     command: f[8]!,
     currentPath: f[9]!,
-    extra: f.slice(WINDOW_VARIABLES.length),
+    extra: f.slice(markerAt + 1),
   }));
 }
 
@@ -129,9 +140,18 @@ export function buildSessionEntries(
 export async function listSessionWindows(
   runner: TmuxRunner,
   session: string,
+  viewName?: string,
 ): Promise<WindowEntry[] | undefined> {
   const rows = (await listWindowRows(runner)).filter((row) => row.sessionName === session);
-  return rows.length > 0 ? rows.map(toWindowEntry) : undefined;
+  if (rows.length === 0) return undefined;
+  const windows = rows.map(toWindowEntry);
+  if (!viewName) return windows;
+  // A socket's view has a current window of its own: that one is active for its page.
+  const view = await findView(runner, viewName, rows[0]!.sessionId);
+  if (!view) return windows;
+  const current = await viewCurrentWindow(runner, view).catch(() => "");
+  if (!windows.some((w) => w.id === current)) return windows;
+  return windows.map((w) => ({ ...w, active: w.id === current }));
 }
 
 /** The id ("$3") of the session with exactly this name, for commands that target it. */
@@ -156,19 +176,27 @@ export async function selectSessionWindow(
   runner: TmuxRunner,
   session: string,
   windowRef: string,
+  viewName?: string,
 ): Promise<SelectWindowResult> {
-  const before = await listSessionWindows(runner, session);
-  if (!before) return { ok: false, missing: "session" };
-  const target = before.find((w) => w.id === windowRef) ?? before.find((w) => String(w.index) === windowRef);
+  const rows = (await listWindowRows(runner)).filter((row) => row.sessionName === session);
+  const first = rows[0];
+  if (!first) return { ok: false, missing: "session" };
+  const target =
+    rows.find((row) => row.windowId === windowRef) ??
+    rows.find((row) => String(row.windowIndex) === windowRef);
   if (!target) return { ok: false, missing: "window" };
   try {
-    await runner.run(["select-window", "-t", target.id]);
+    // A window shared with views belongs to each of them: the target names the session's own.
+    await runner.run(["select-window", "-t", `${first.sessionId}:${target.windowId}`]);
+    // The asking socket's view follows; other devices keep the window they show.
+    const view = viewName ? await findView(runner, viewName, first.sessionId) : undefined;
+    if (view) await selectViewWindow(runner, view, target.windowId);
   } catch (error) {
     if (error instanceof TmuxError && error.kind === "no-target") return { ok: false, missing: "window" };
     if (error instanceof TmuxError && error.kind === "no-server") return { ok: false, missing: "session" };
     throw error;
   }
-  const after = await listSessionWindows(runner, session);
+  const after = await listSessionWindows(runner, session, viewName);
   if (!after) return { ok: false, missing: "session" };
   return { ok: true, windows: after };
 }
@@ -185,7 +213,7 @@ export interface SessionBrief {
  * without a running tmux server.
  */
 export async function listSessionBriefs(runner: TmuxRunner): Promise<SessionBrief[]> {
-  const variables = ["session_name", "session_path"];
+  const variables = ["session_name", "session_path", VIEW_MARKER_OPTION];
   let output: Buffer;
   try {
     output = await runner.runRaw(["list-sessions", "-F", lengthPrefixedFormat(variables)]);
@@ -193,7 +221,9 @@ export async function listSessionBriefs(runner: TmuxRunner): Promise<SessionBrie
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
   }
-  return parseLengthPrefixed(output, variables.length).map((f) => ({ name: f[0]!, path: f[1]! }));
+  return parseLengthPrefixed(output, variables.length)
+    .filter((f) => !f[2] && !isViewSessionName(f[0]!))
+    .map((f) => ({ name: f[0]!, path: f[1]! }));
 }
 
 /** Whether a window of this id belongs to the session of exactly this name, from one cheap listing. */
