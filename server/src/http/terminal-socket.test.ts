@@ -708,6 +708,18 @@ describe("each terminal socket's own view of its session", () => {
         .id;
     expect([await activeFor(laptopView), await activeFor(phoneView)]).toEqual([first, second]);
 
+    // A new view starts on the session's current window, whatever another view shows, and its
+    // status line names the project rather than the view.
+    server.tmux.tmux("select-window", "-t", `=${laptopView}:${first}`);
+    const third = await openTerminal(server, query("two"));
+    const thirdView = await viewOf(third);
+    expect(currentWindow(`=${thirdView}`)).toBe(second);
+    await third.waitForOutput("[two]");
+    expect(server.tmux.tmux("show-options", "-v", "-t", thirdView, "status-left")).toBe(
+      "[#{session_group}] \n",
+    );
+    third.ws.close();
+
     // Not projects: the session list, another session's view and the window listing leave them out.
     const listed = (await api("/api/sessions")).sessions.map((s: { name: string }) => s.name);
     expect(listed).toContain("two");

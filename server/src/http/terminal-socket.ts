@@ -20,7 +20,7 @@ import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import { findSessionId } from "../tmux/sessions";
-import { endViewsOf, viewSessionName } from "../tmux/view-sessions";
+import { endViewsOf, readViewStart, viewSessionName } from "../tmux/view-sessions";
 import type { AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
@@ -196,9 +196,11 @@ async function serveTerminal(
 
   const socketId = registry.nextId();
   const viewName = viewSessionName(socketId);
+  const viewStart = await readViewStart(ctx.tmux, sessionId).catch(() => ({}));
+  if (closed) return;
   let term: AttachedTerminal;
   try {
-    term = attachTerminal(ctx.tmux, { sessionId, cols, rows, viewName });
+    term = attachTerminal(ctx.tmux, { sessionId, cols, rows, viewName, viewStart });
   } catch (error) {
     log.error({ err: error }, "could not start tmux attach");
     refuse(socket, "Could not start tmux attach.", CLOSE_FAILED);

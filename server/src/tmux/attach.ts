@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import * as pty from "node-pty";
 import { type TmuxRunner, tmuxEnv } from "./runner";
-import { viewAttachArgs } from "./view-sessions";
+import { type ViewStart, viewAttachArgs } from "./view-sessions";
 
 /** A running `tmux attach-session` in its own pseudo-terminal. */
 export interface AttachedTerminal {
@@ -34,6 +34,8 @@ export interface AttachOptions {
    * client keeps its own current window; without it the client attaches to the session itself.
    */
   viewName?: string;
+  /** What the view starts with (see readViewStart). */
+  viewStart?: ViewStart;
 }
 
 /** The hook slot Corvid owns on the sessions it attaches; a fixed slot so re-attaching overwrites it. */
@@ -88,7 +90,7 @@ async function mayAddNewWindowHook(runner: TmuxRunner, sessionId: string): Promi
  */
 export function attachTerminal(runner: TmuxRunner, options: AttachOptions): AttachedTerminal {
   const command = options.viewName
-    ? viewAttachArgs(options.sessionId, options.viewName)
+    ? viewAttachArgs(options.sessionId, options.viewName, options.viewStart)
     : ["attach-session", "-t", options.sessionId];
   const term = pty.spawn(runner.binary, [...runner.serverArgs(), ...command], {
     name: "xterm-256color",

@@ -4,6 +4,7 @@
 // views of a session that was killed, since the group would otherwise keep its windows alive.
 
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
+import { argumentLiteral } from "./literal";
 import { TmuxError, type TmuxRunner } from "./runner";
 
 /**
@@ -35,13 +36,57 @@ export function viewSessionName(socketId: number, pid: number = process.pid): st
   return `${VIEW_SESSION_PREFIX}${pid}-${socketId}`;
 }
 
+/** What a view starts with: the session's current window, and its status line's left part. */
+export interface ViewStart {
+  windowId?: string;
+  statusLeft?: string;
+}
+
+/**
+ * What a new view of the session starts with. tmux starts a grouped session on the current window
+ * of another member, which may be another device's view, so the session's own goes along. The
+ * status line names the session where the user's format names the view's own session.
+ */
+export async function readViewStart(runner: TmuxRunner, sessionId: string): Promise<ViewStart> {
+  const out = await runner.run([
+    "display-message",
+    "-p",
+    "-t",
+    `${sessionId}:`,
+    "#{window_id}",
+    ";",
+    "show-options",
+    "-Av",
+    "-t",
+    sessionId,
+    "status-left",
+  ]);
+  const [windowId, ...rest] = out.replace(/\n$/, "").split("\n");
+  const statusLeft = rest.join("\n");
+  const start: ViewStart = {};
+  if (windowId && /^@\d+$/.test(windowId)) start.windowId = windowId;
+  const shown = groupStatusLeft(statusLeft);
+  if (shown !== statusLeft) start.statusLeft = shown;
+  return start;
+}
+
+/** A status-left format with the session's name read from its group, as a view shows it. */
+export function groupStatusLeft(format: string): string {
+  return format.replace(/#\{session_name\}|#S/g, "#{session_group}");
+}
+
 /**
  * The tmux command (after the server arguments) that a socket's pty runs: it makes the view in
  * the session's group and attaches to it in one step, since tmux would remove a detached view at
- * once. The view starts on the session's current window. Both values are Corvid's own (an id
- * and a generated name), never text from a request.
+ * once. Every value is Corvid's own or tmux's (an id, a generated name, the user's own status
+ * format), never text from a request.
  */
-export function viewAttachArgs(sessionId: string, viewName: string): string[] {
+export function viewAttachArgs(sessionId: string, viewName: string, start: ViewStart = {}): string[] {
+  const then: string[] = [];
+  if (start.windowId) then.push(";", "select-window", "-t", `${viewName}:${start.windowId}`);
+  if (start.statusLeft !== undefined) {
+    then.push(";", "set-option", "-t", viewName, "status-left", argumentLiteral(start.statusLeft));
+  }
   return [
     "new-session",
     "-t",
@@ -60,6 +105,7 @@ export function viewAttachArgs(sessionId: string, viewName: string): string[] {
     viewName,
     "destroy-unattached",
     "on",
+    ...then,
   ];
 }
 
