@@ -249,7 +249,7 @@ describe("completion notifications from the server's detection, on a phone", () 
     await waitForConnected(page, "beta");
     await expect.poll(() => isUnread(page, "beta", "agent")).toBe(false);
     expect(await panelEntries(page)).toEqual([
-      ["Done — 0: shop-api", "Fixed: tax is now rounded once per order."],
+      ["Done — 0: agent", "Fixed: tax is now rounded once per order."],
     ]);
     expect(await badge(page).isHidden()).toBe(true);
 
@@ -288,8 +288,8 @@ describe("completion notifications from the server's detection, on a phone", () 
     await closeSheet(page);
     expect(await badge(page).textContent()).toBe("1");
     expect(await panelEntries(page)).toEqual([
-      ["Done — 0: shop-api", "All 31 cart tests pass."],
-      ["Done — 0: shop-api", "Fixed: tax is now rounded once per order."],
+      ["Done — 0: agent", "All 31 cart tests pass."],
+      ["Done — 0: agent", "Fixed: tax is now rounded once per order."],
     ]);
   });
 
@@ -322,7 +322,7 @@ describe("completion notifications from the server's detection, on a phone", () 
     await closeSheet(page);
     expect(await badge(page).textContent()).toBe("1");
     expect(await panelEntries(page)).toEqual([
-      ["Done — 0: shop-api", "Claude Code needs you: Do you want to proceed?"],
+      ["Needs you — 0: agent", "Claude Code needs you: Do you want to proceed?"],
     ]);
   });
 });

@@ -20,7 +20,7 @@ import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import { findSessionId } from "../tmux/sessions";
-import { endViewsOf, readViewStart, viewSessionName } from "../tmux/view-sessions";
+import { endViewsOf, readViewStart, settleView, viewSessionName } from "../tmux/view-sessions";
 import type { AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
@@ -228,7 +228,12 @@ async function serveTerminal(
     log.debug({ session, socketId: connection.id }, "terminal detached");
   });
 
-  connection.send({ type: "view", name: viewName });
+  // The page names its view once it is ready to be switched.
+  void settleView(ctx.tmux, viewName, attachedId)
+    .then((view) => {
+      if (view) connection.send({ type: "view", name: viewName });
+    })
+    .catch((error: unknown) => log.debug({ err: error }, "could not settle the view"));
   apply = (text) => connection.handleText(text);
   const queued = early;
   early = null;

@@ -36,9 +36,10 @@ export function viewSessionName(socketId: number, pid: number = process.pid): st
   return `${VIEW_SESSION_PREFIX}${pid}-${socketId}`;
 }
 
-/** What a view starts with: the session's current window, and its status line's left part. */
+/** What a view starts with: the session's current window, its mouse and status line's left part. */
 export interface ViewStart {
   windowId?: string;
+  mouse?: "on" | "off";
   statusLeft?: string;
 }
 
@@ -59,12 +60,20 @@ export async function readViewStart(runner: TmuxRunner, sessionId: string): Prom
     "-Av",
     "-t",
     sessionId,
+    "mouse",
+    ";",
+    "show-options",
+    "-Av",
+    "-t",
+    sessionId,
     "status-left",
   ]);
-  const [windowId, ...rest] = out.replace(/\n$/, "").split("\n");
+  const [windowId, mouse, ...rest] = out.replace(/\n$/, "").split("\n");
   const statusLeft = rest.join("\n");
   const start: ViewStart = {};
   if (windowId && /^@\d+$/.test(windowId)) start.windowId = windowId;
+  // Session options are not shared within a group; the one Corvid switches goes along.
+  if (mouse === "on" || mouse === "off") start.mouse = mouse;
   const shown = groupStatusLeft(statusLeft);
   if (shown !== statusLeft) start.statusLeft = shown;
   return start;
@@ -84,6 +93,7 @@ export function groupStatusLeft(format: string): string {
 export function viewAttachArgs(sessionId: string, viewName: string, start: ViewStart = {}): string[] {
   const then: string[] = [];
   if (start.windowId) then.push(";", "select-window", "-t", `${viewName}:${start.windowId}`);
+  if (start.mouse) then.push(";", "set-option", "-t", viewName, "mouse", start.mouse);
   if (start.statusLeft !== undefined) {
     then.push(";", "set-option", "-t", viewName, "status-left", argumentLiteral(start.statusLeft));
   }
@@ -156,5 +166,29 @@ export async function endViewsOf(runner: TmuxRunner, sessionId: string): Promise
     } catch {
       // Gone already: its client detached meanwhile.
     }
+  }
+}
+
+/**
+ * Waits for a socket's view to exist (its pty makes it) and gives it the session's current mouse
+ * setting: a switch of the session that came while the view was being made reached only the
+ * session. Answers the view, or undefined when it did not appear in time (its attach failed).
+ */
+export async function settleView(
+  runner: TmuxRunner,
+  viewName: string,
+  sessionId: string,
+  timeoutMs = 2000,
+): Promise<ViewSession | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const view = await findView(runner, viewName, sessionId);
+    if (view) {
+      const mouse = (await runner.run(["show-options", "-Av", "-t", sessionId, "mouse"])).trim();
+      if (mouse === "on" || mouse === "off") await runner.run(["set-option", "-t", view.id, "mouse", mouse]);
+      return view;
+    }
+    if (Date.now() > deadline) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
