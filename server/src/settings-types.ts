@@ -19,6 +19,10 @@ export interface Settings {
   browseRoots?: string[];
   /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
   discord?: DiscordSettings;
+  /** Remote machines; the defaults (the user's SSH config, port 7330) when unset. */
+  remotes?: RemoteSettings;
+  /** HTTPS; plain HTTP when unset. */
+  tls?: TlsSettings;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */
@@ -28,4 +32,20 @@ export interface DiscordSettings {
   channels: Record<string, string>;
   /** Base URL of Discord's REST API (a local server in tests). */
   apiBase: string;
+}
+
+/** How remote machines are reached: an SSH tunnel to the Corvid that runs on each one's loopback. */
+export interface RemoteSettings {
+  /** OpenSSH client config handed to ssh with -F; undefined means the user's own. */
+  sshConfig: string | undefined;
+  /** Loopback port of the Corvid on every remote machine. */
+  remotePort: number;
+  /** JSON file of the remote Corvids' access tokens by server id (owner-only readable). */
+  tokensFile: string;
+}
+
+/** Certificate and key (PEM files) that make the server speak HTTPS and WSS. */
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
 }

@@ -17,6 +17,11 @@ describe("parseSettings", () => {
       claudeCommand: ["claude"],
       codexCommand: ["codex"],
       browseRoots: [HOME],
+      remotes: {
+        sshConfig: undefined,
+        remotePort: 7330,
+        tokensFile: "/home/tester/.local/share/corvid/remote-tokens.json",
+      },
     });
   });
 
@@ -76,6 +81,30 @@ describe("parseSettings", () => {
       { browseRoots: ["/srv/code", "/home/tester"] },
     ],
     [
+      "remote machines: SSH config, port and tokens file",
+      ["--data-dir", "/d"],
+      { CORVID_SSH_CONFIG: "rel/ssh_config", CORVID_REMOTE_PORT: "7444" },
+      {
+        remotes: {
+          sshConfig: resolve("rel/ssh_config"),
+          remotePort: 7444,
+          tokensFile: "/d/remote-tokens.json",
+        },
+      },
+    ],
+    [
+      "remote tokens file variable",
+      [],
+      { CORVID_REMOTE_TOKENS_FILE: "/etc/corvid/tokens.json" },
+      { remotes: { tokensFile: "/etc/corvid/tokens.json" } },
+    ],
+    [
+      "HTTPS from both PEM files",
+      [],
+      { CORVID_TLS_CERT: "/tls/cert.pem", CORVID_TLS_KEY: "/tls/key.pem" },
+      { tls: { certFile: "/tls/cert.pem", keyFile: "/tls/key.pem" } },
+    ],
+    [
       "non-loopback with a token variable",
       ["--host", "10.0.0.5"],
       { CORVID_TOKEN: "t" },
@@ -115,6 +144,10 @@ describe("parseSettings", () => {
     [[], { CORVID_CLAUDE_COMMAND: "   " }, /must name a command/],
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
+    [[], { CORVID_REMOTE_PORT: "0" }, /CORVID_REMOTE_PORT must be a whole number from 1 to 65535/],
+    [[], { CORVID_REMOTE_PORT: "ssh" }, /CORVID_REMOTE_PORT must be a whole number/],
+    [[], { CORVID_TLS_CERT: "/c.pem" }, /CORVID_TLS_CERT and CORVID_TLS_KEY go together/],
+    [[], { CORVID_TLS_KEY: "/k.pem" }, /CORVID_TLS_CERT and CORVID_TLS_KEY go together/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);

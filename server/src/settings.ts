@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
+import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./settings-remote";
 import type { Settings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -32,7 +33,7 @@ Variables without a flag:
   CORVID_DISCORD_TOKEN      bot token of the optional Discord bridge of the Chat view
   CORVID_DISCORD_CHANNELS   its folder-to-channel map, JSON: {"/path/to/project": "channel id"}
   CORVID_DISCORD_API_BASE   Discord's REST API (default https://discord.com/api/v10)
-`;
+${REMOTE_USAGE}`;
 
 /** A setting that cannot be used; its message says which and why. */
 export class SettingsError extends Error {
@@ -223,5 +224,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       ? parseBrowseRoots(rootsText, "CORVID_BROWSE_ROOTS")
       : [resolve(env.HOME || homedir())],
     ...(discord ? { discord } : {}),
+    remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
+    tls: readTlsSettings(env, (message) => new SettingsError(message)),
   };
 }

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { startServer } from "../src/server";
+import { type StartOptions, startServer } from "../src/server";
 import type { Settings } from "../src/settings-types";
 import { type PrivateTmux, privateTmux } from "./tmux";
 
@@ -27,6 +27,8 @@ export interface TestServerOptions {
   logger?: boolean;
   /** Further settings laid over the defaults (agent commands, browse roots, ...). */
   settings?: Partial<Settings>;
+  /** Health-check and restart timings of the remote machines. */
+  remotes?: StartOptions["remotes"];
 }
 
 /** A running test server and what it runs against. */
@@ -63,6 +65,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     server = await startServer(settings, {
       publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
       logger: opts.logger ?? false,
+      ...(opts.remotes ? { remotes: opts.remotes } : {}),
     });
   } catch (error) {
     tmux.stop();

@@ -22,8 +22,10 @@ import { registerImagePreviewRoutes } from "./image-preview-routes";
 import { registerLayoutRoutes } from "./layout-routes";
 import { registerMouseRoutes } from "./mouse-routes";
 import { registerRecordsRoutes } from "./records-routes";
+import { registerRemoteForwarding } from "./remote-forwarding";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
 import { registerSendRoutes } from "./send-routes";
+import { registerServersRoutes } from "./servers-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
@@ -41,6 +43,8 @@ export interface AppOptions extends AccessControlOptions {
   publicDir: string;
   /** false for no logs, true for info, or a level and an optional destination (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** PEM certificate and key: the app then serves HTTPS and WSS. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logger"] {
@@ -65,7 +69,10 @@ function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logg
 
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES });
+  const base = { logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES };
+  const app = (opts.https
+    ? Fastify({ ...base, https: opts.https })
+    : Fastify(base)) as unknown as FastifyInstance;
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -95,7 +102,10 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
 
   registerErrorShape(app);
   registerAccessControl(app, ctx.settings, opts);
+  // After the access checks: a request naming another machine goes there and no further here.
+  registerRemoteForwarding(app, ctx);
 
+  await registerServersRoutes(app, ctx);
   await registerSessionsRoutes(app, ctx);
   await registerMouseRoutes(app, ctx);
   await registerSessionActionsRoutes(app, ctx);

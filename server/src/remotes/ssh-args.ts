@@ -1,0 +1,68 @@
+// The argv of the ssh client that carries one remote machine's tunnel. Pure.
+
+/** What one tunnel connects. */
+export interface TunnelSpec {
+  /** SSH destination: a host name, an address or an alias of the SSH config. */
+  host: string;
+  /** Login name on the remote machine. */
+  user: string;
+  /** Local Unix socket the tunnel listens on; only this user can connect to it. */
+  socketPath: string;
+  /** Loopback port of the Corvid on the remote machine. */
+  remotePort: number;
+  /** OpenSSH client config (-F); undefined means the user's own. */
+  sshConfig: string | undefined;
+}
+
+/**
+ * Arguments for `ssh` that forward the local socket to the remote Corvid and do nothing else. No
+ * prompt can block it (BatchMode), an unknown or changed host key is refused, a forward that
+ * cannot be set up ends ssh instead of leaving a tunnel without its forward, and a dead link is
+ * noticed within half a minute. The destination comes after "--", so it is never read as an option.
+ */
+export function sshTunnelArgs(spec: TunnelSpec): string[] {
+  return [
+    ...(spec.sshConfig ? ["-F", spec.sshConfig] : []),
+    "-N",
+    "-T",
+    "-o",
+    "BatchMode=yes",
+    "-o",
+    "StrictHostKeyChecking=yes",
+    "-o",
+    "ExitOnForwardFailure=yes",
+    "-o",
+    "StreamLocalBindUnlink=yes",
+    "-o",
+    "ConnectTimeout=10",
+    "-o",
+    "ServerAliveInterval=10",
+    "-o",
+    "ServerAliveCountMax=3",
+    // A shared master connection of the user's config would outlive this process and its forward.
+    "-o",
+    "ControlMaster=no",
+    "-o",
+    "ControlPath=none",
+    "-o",
+    "PermitLocalCommand=no",
+    "-o",
+    "LogLevel=ERROR",
+    "-L",
+    `${spec.socketPath}:127.0.0.1:${spec.remotePort}`,
+    "-l",
+    spec.user,
+    "--",
+    spec.host,
+  ];
+}
+
+/** Whether a text can be an SSH destination: no spaces, no option-like dash, no shell-looking bytes. */
+export function isSshDestination(host: string): boolean {
+  return /^[A-Za-z0-9_.:%[\]-]+$/.test(host) && !host.startsWith("-");
+}
+
+/** Whether a text can be a login name on the remote machine. */
+export function isSshUser(user: string): boolean {
+  return /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/.test(user);
+}
