@@ -38,8 +38,11 @@ export interface CorvidServer {
   scratchDir: string;
   /** Everything the server printed so far (the tail), for failure messages. */
   output(): string;
-  /** Kills the server (SIGTERM, then SIGKILL) and starts it again on the same port. */
-  restart(): Promise<void>;
+  /**
+   * Kills the server (SIGTERM, then SIGKILL) and starts it again on the same port; `whileDown`
+   * runs in between, while nothing listens.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Kills the server, the tmux server and removes every temporary folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -213,9 +216,10 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     dataDir,
     scratchDir,
     output: () => printed,
-    async restart() {
+    async restart(whileDown) {
       if (stopped) throw new Error("restart() after stop()");
       await kill();
+      await whileDown?.();
       const again = await launch();
       if (again !== url) throw new Error(`restarted server announced ${again}, expected ${url}`);
     },

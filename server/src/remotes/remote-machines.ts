@@ -15,6 +15,10 @@ import { SshTunnel, type SshTunnelOptions } from "./ssh-tunnel";
 export const HEALTH_INTERVAL_MS = 3000;
 /** How long one health check may take before it counts as failed. */
 export const HEALTH_TIMEOUT_MS = 2500;
+/** A new machine is checked this often until it first answers, so a fresh entry turns green soon. */
+export const FIRST_CHECK_INTERVAL_MS = 250;
+/** How long the quick first checks go on before the regular interval takes over. */
+export const FIRST_CHECK_WINDOW_MS = 15_000;
 
 /** Longest Unix socket path the kernel takes is 107 bytes; tunnel paths stay below. */
 const SOCKET_PATH_MAX = 100;
@@ -103,7 +107,18 @@ export class RemoteMachines {
       };
       this.machines.set(record.id, machine);
       tunnel.start();
+      this.checkSoon(machine, Date.now() + FIRST_CHECK_WINDOW_MS);
     }
+  }
+
+  /** Checks a new machine quickly until it answers or the first-check window ends. */
+  private checkSoon(machine: Machine, until: number): void {
+    const timer = setTimeout(async () => {
+      if (this.closed || this.machines.get(machine.record.id) !== machine) return;
+      await this.check(machine);
+      if (machine.state.status !== "connected" && Date.now() < until) this.checkSoon(machine, until);
+    }, FIRST_CHECK_INTERVAL_MS);
+    timer.unref();
   }
 
   /** The status of a machine; pending for one without a tunnel. */
