@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServersResponse } from "../common/servers";
-import { startSshd, type TestSshd } from "../server/test-support/sshd";
+import { startSshd, type TestSshd } from "../server/test-support/sshd.mjs";
 import {
   revealSidebar,
   UI_TIMEOUT_MS,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { ServerEntry, ServersResponse } from "../../../common/servers";
 import { startTestServer, type TestServer } from "../../test-support/server";
-import { startSshd, type TestSshd } from "../../test-support/sshd";
+import { startSshd, type TestSshd } from "../../test-support/sshd.mjs";
 import { type RunningServer, startServer } from "../server";
 
 // The serving Corvid reaches a second, real Corvid (its own tmux, its own data) through a real ssh

@@ -2,7 +2,7 @@
 // a temporary folder, and a client config whose host alias reaches it with that key. For tests and
 // benchmarks of the tunnels to remote machines.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,32 +11,14 @@ import { join } from "node:path";
 /** Where Debian's openssh-server puts the daemon. */
 const SSHD = "/usr/sbin/sshd";
 
-/** A running sshd and the client side that reaches it. */
-export interface TestSshd {
-  port: number;
-  /** Host alias of `sshConfig` that reaches this sshd. */
-  alias: string;
-  /** Login name the authorized key belongs to (the user running the tests). */
-  user: string;
-  /** OpenSSH client config (for -F) with the alias, the key and a known_hosts of this sshd's key. */
-  sshConfig: string;
-  dir: string;
-  /** Replaces the known host key with another one, so host key checking must refuse. */
-  forgetHostKey(): void;
-  /** Stops the daemon (connections it accepted stay) and starts it again on the same port. */
-  restart(): Promise<void>;
-  /** Stops the daemon and removes the folder. */
-  stop(): Promise<void>;
-}
-
 /** Fails loudly when the daemon is missing, so a test run never skips silently. */
-export function requireSshd(): void {
+export function requireSshd() {
   if (!existsSync(SSHD)) {
     throw new Error("sshd is not installed: install it (apt-get install openssh-server) to run these tests.");
   }
 }
 
-function freePort(): Promise<number> {
+function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.on("error", reject);
@@ -48,7 +30,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+function waitForPort(port, child, log) {
   const deadline = Date.now() + 10_000;
   return new Promise((resolve, reject) => {
     const attempt = () => {
@@ -66,11 +48,11 @@ function waitForPort(port: number, child: ChildProcess, log: () => string): Prom
   });
 }
 
-/** Starts sshd for the current user on a free loopback port. */
-export async function startSshd(): Promise<TestSshd> {
+/** Starts sshd for the current user on a free loopback port; see sshd.d.mts for what it answers. */
+export async function startSshd() {
   requireSshd();
   const dir = mkdtempSync(join(tmpdir(), "corvid-sshd-"));
-  const keygen = (file: string) =>
+  const keygen = (file) =>
     execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "corvid-test", "-f", join(dir, file)]);
   keygen("host_key");
   keygen("client_key");
@@ -105,7 +87,7 @@ export async function startSshd(): Promise<TestSshd> {
   );
   const alias = "corvid-remote";
   const knownHosts = join(dir, "known_hosts");
-  const knownLine = (keyFile: string) =>
+  const knownLine = (keyFile) =>
     `[127.0.0.1]:${port} ${readFileSync(join(dir, keyFile), "utf8").split(" ").slice(0, 2).join(" ")}\n`;
   writeFileSync(knownHosts, knownLine("host_key.pub"));
   const sshConfig = join(dir, "ssh_config");
@@ -123,12 +105,12 @@ export async function startSshd(): Promise<TestSshd> {
     ].join("\n"),
   );
 
-  let child: ChildProcess | undefined;
+  let child;
   let output = "";
   const launch = async () => {
     output = "";
     const proc = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
-    proc.stderr?.on("data", (chunk: Buffer) => {
+    proc.stderr?.on("data", (chunk) => {
       output = (output + chunk.toString()).slice(-4000);
     });
     child = proc;
