@@ -111,6 +111,8 @@ describe.each(DEVICE_KINDS)("servers at the %s viewport", (kind) => {
     tracked.tolerateConsole(
       /^WebSocket connection to 'ws:\/\/[^']+\/ws\/terminal\?[^']*' failed/,
       /^Failed to load resource: the server responded with a status of 502 \(Bad Gateway\)$/,
+      // A request that reaches the remote while it drains gets its 503, passed on as it came.
+      /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
     );
     await page.addInitScript(() => localStorage.setItem("corvid.activeServerId", "build-box"));
     await page.goto(local.url);
