@@ -6,12 +6,13 @@ import { ask, createActionsArea } from "./actions";
 import { createChatArea, postExpectingOk } from "./chat";
 import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
-import { installServerIdStamping } from "./core/api";
+import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { hooks } from "./core/hooks";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea } from "./creation";
+import { createFilesArea } from "./files";
 import { createKeyBarArea } from "./keybar";
 import {
   createSidebarSheet,
@@ -29,7 +30,7 @@ import {
   trackModalOpenState,
 } from "./layout";
 import { createNotificationsArea } from "./notifications";
-import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
+import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, isTerminalAutoReply } from "./selection";
 import { createServersArea } from "./servers";
 import { createPwa, onNotificationClicked, type Pwa } from "./shell";
@@ -412,6 +413,56 @@ function setUp(): void {
   });
   hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
+
+  // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
+  // composer; the session files modal inserts earlier ones again.
+  createFilesArea(
+    {
+      fileInput: byId<HTMLInputElement>("fileInput"),
+      pickerOpeners: [byId("uploadButton"), byId("keyBarAttachButton")],
+      dropZone: shell,
+      dropOverlay: byId("dropOverlay"),
+      chatPanel: byId("chatPanel"),
+      chatDropOverlay: byId("chatDropOverlay"),
+      sessionFilesButton: byId("sessionFilesButton"),
+      sessionFiles: {
+        modal: byId("sessionFilesModal"),
+        title: byId("sessionFilesTitle"),
+        closeButton: byId("sessionFilesClose"),
+        search: byId<HTMLInputElement>("sessionFilesSearch"),
+        list: byId("sessionFilesList"),
+        empty: byId("sessionFilesEmpty"),
+        preview: byId("sessionFilesPreview"),
+      },
+    },
+    {
+      viewMode: () => chat.viewMode,
+      followedCwd: () => chat.followed().cwd,
+      attachedSession: () => model.selectedSession,
+      uploadPlace: () => {
+        const session = model.selectedSession;
+        if (!session) return null;
+        const list = model.windowsOf(session) ?? [];
+        const win = firstActiveWindow(list) ?? list[0];
+        if (!win) return { session };
+        const windowName = win.folderName || win.name;
+        return {
+          session,
+          windowId: win.id,
+          windowIndex: String(win.index),
+          ...(windowName ? { windowName } : {}),
+        };
+      },
+      insertIntoComposer: composer.chatComposerInsertText,
+      composerText: composer.composerText,
+      clearComposer: composer.clearComposer,
+      sendTerminalInput: connection.sendTerminalInput,
+      focusTerminal,
+      reloadTranscript: chat.reloadTranscript,
+      getJson: (path, fallback) => apiJson(path, { fallback }),
+      setStatus,
+    },
+  );
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
   // Inside the native shell its bridge reports activation, resume and the network.

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
+import { createChatService } from "./providers/chat-completions";
 import { RemoteMachines, type RemoteMachinesOptions } from "./remotes/remote-machines";
 import { DEFAULT_REMOTE_PORT, REMOTE_TOKENS_FILE } from "./settings-remote";
 import type { Settings } from "./settings-types";
@@ -72,7 +73,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp(
-      { settings, tmux, db, remotes },
+      { settings, tmux, db, remotes, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),
         logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },

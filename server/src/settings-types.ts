@@ -1,5 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
+import type { ChatServiceSettings } from "./providers/chat-completions";
+
 /** Every setting of the server. */
 export interface Settings {
   host: string;
@@ -17,8 +19,12 @@ export interface Settings {
   codexCommand?: string[];
   /** Absolute folders the folder picker may show; the home folder when unset. */
   browseRoots?: string[];
+  /** Upload limits and what an upload inserts; the defaults of DEFAULT_UPLOAD_SETTINGS when unset. */
+  uploads?: UploadSettings;
   /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
   discord?: DiscordSettings;
+  /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
+  llm?: ChatServiceSettings;
   /** Remote machines; the defaults (the user's SSH config, port 7330) when unset. */
   remotes?: RemoteSettings;
   /** HTTPS; plain HTTP when unset. */
@@ -32,6 +38,18 @@ export interface DiscordSettings {
   channels: Record<string, string>;
   /** Base URL of Discord's REST API (a local server in tests). */
   apiBase: string;
+}
+
+/** What an upload inserts for the agent: the stored file's path on this machine, or its web address. */
+export type UploadInsert = "path" | "url";
+
+/** Limits of uploads and what they insert. */
+export interface UploadSettings {
+  /** Largest file, in bytes. */
+  maxBytes: number;
+  /** Most files in one request. */
+  maxFiles: number;
+  insert: UploadInsert;
 }
 
 /** How remote machines are reached: an SSH tunnel to the Corvid that runs on each one's loopback. */

@@ -81,6 +81,19 @@ describe("parseSettings", () => {
       { browseRoots: ["/srv/code", "/home/tester"] },
     ],
     [
+      "upload limits in bytes and binary units, with the insert mode",
+      [],
+      { CORVID_UPLOAD_MAX_BYTES: "512K", CORVID_UPLOAD_MAX_FILES: "3", CORVID_UPLOAD_INSERT: "URL" },
+      { uploads: { maxBytes: 512 * 1024, maxFiles: 3, insert: "url" } },
+    ],
+    [
+      "one upload setting keeps the defaults of the others",
+      [],
+      { CORVID_UPLOAD_MAX_BYTES: "1048576" },
+      { uploads: { maxBytes: 1048576, maxFiles: 20, insert: "path" } },
+    ],
+    ["a size in gigabytes", [], { CORVID_UPLOAD_MAX_BYTES: "2G" }, { uploads: { maxBytes: 2 * 1024 ** 3 } }],
+    [
       "remote machines: SSH config, port and tokens file",
       ["--data-dir", "/d"],
       { CORVID_SSH_CONFIG: "rel/ssh_config", CORVID_REMOTE_PORT: "7444" },
@@ -144,6 +157,13 @@ describe("parseSettings", () => {
     [[], { CORVID_CLAUDE_COMMAND: "   " }, /must name a command/],
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
+    [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
+    [[], { CORVID_UPLOAD_MAX_BYTES: "0" }, /CORVID_UPLOAD_MAX_BYTES must be a size in bytes/],
+    [[], { CORVID_UPLOAD_MAX_BYTES: "1.5M" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
+    [[], { CORVID_UPLOAD_MAX_BYTES: "10T" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
+    [[], { CORVID_UPLOAD_MAX_FILES: "0" }, /CORVID_UPLOAD_MAX_FILES must be a whole number from 1 to 1000/],
+    [[], { CORVID_UPLOAD_MAX_FILES: "many" }, /CORVID_UPLOAD_MAX_FILES must be a whole number/],
+    [[], { CORVID_UPLOAD_INSERT: "link" }, /CORVID_UPLOAD_INSERT must be "path" or "url", not "link"/],
     [[], { CORVID_REMOTE_PORT: "0" }, /CORVID_REMOTE_PORT must be a whole number from 1 to 65535/],
     [[], { CORVID_REMOTE_PORT: "ssh" }, /CORVID_REMOTE_PORT must be a whole number/],
     [[], { CORVID_TLS_CERT: "/c.pem" }, /CORVID_TLS_CERT and CORVID_TLS_KEY go together/],
@@ -151,6 +171,13 @@ describe("parseSettings", () => {
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);
+  });
+
+  it("reads the language model service only when its URL is set", () => {
+    expect(parseSettings([], { HOME, CORVID_LLM_KEY: "k", CORVID_LLM_MODELS: "m" }).llm).toBeUndefined();
+    expect(
+      parseSettings([], { HOME, CORVID_LLM_URL: "http://127.0.0.1:9/v1", CORVID_LLM_MODELS: "a,b" }).llm,
+    ).toEqual({ baseUrl: "http://127.0.0.1:9/v1", key: undefined, models: ["a", "b"] });
   });
 
   it("answers --help with the usage text", () => {

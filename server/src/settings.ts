@@ -4,8 +4,9 @@ import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
+import { readChatServiceSettings } from "./providers/chat-completions";
 import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./settings-remote";
-import type { Settings } from "./settings-types";
+import type { Settings, UploadSettings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
 /** Default port of the server. */
@@ -33,7 +34,27 @@ Variables without a flag:
   CORVID_DISCORD_TOKEN      bot token of the optional Discord bridge of the Chat view
   CORVID_DISCORD_CHANNELS   its folder-to-channel map, JSON: {"/path/to/project": "channel id"}
   CORVID_DISCORD_API_BASE   Discord's REST API (default https://discord.com/api/v10)
+  CORVID_LLM_URL            OpenAI-compatible chat-completions API, up to the version
+                            (e.g. https://api.example.com/v1); off when unset
+  CORVID_LLM_KEY            its key (optional for local model servers)
+  CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_UPLOAD_MAX_BYTES   largest uploaded file, in bytes or with K, M or G (default 100M)
+  CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
+  CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
+                            on this machine, the default) or url (its web address)
 ${REMOTE_USAGE}`;
+
+/** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
+export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
+  maxBytes: 100 * 1024 * 1024,
+  maxFiles: 20,
+  insert: "path",
+};
+
+/** The upload settings in force: those given, else the defaults. */
+export function uploadSettingsOf(settings: Settings): UploadSettings {
+  return settings.uploads ?? DEFAULT_UPLOAD_SETTINGS;
+}
 
 /** A setting that cannot be used; its message says which and why. */
 export class SettingsError extends Error {
@@ -137,6 +158,46 @@ export function parseCommandSetting(text: string, source: string): string[] {
   return argv;
 }
 
+const SIZE_UNITS: Record<string, number> = { "": 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** Reads a size like "5000", "512K", "100M" or "2G" (binary units) as bytes, at least 1. */
+export function parseByteSize(text: string, source: string): number {
+  const match = /^(\d+)\s*([KMG]?)i?B?$/i.exec(text.trim());
+  const bytes = match ? Number(match[1]) * SIZE_UNITS[match[2]!.toUpperCase()]! : Number.NaN;
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new SettingsError(`${source} must be a size in bytes like 104857600 or 100M, not "${text}".`);
+  }
+  return bytes;
+}
+
+function parseUploadSettings(env: (name: string) => string | undefined): UploadSettings | undefined {
+  const bytesText = env("CORVID_UPLOAD_MAX_BYTES");
+  const filesText = env("CORVID_UPLOAD_MAX_FILES");
+  const insertText = env("CORVID_UPLOAD_INSERT");
+  if (bytesText === undefined && filesText === undefined && insertText === undefined) return undefined;
+  let maxFiles = DEFAULT_UPLOAD_SETTINGS.maxFiles;
+  if (filesText !== undefined) {
+    if (!/^\d+$/.test(filesText.trim()) || Number(filesText) < 1 || Number(filesText) > 1000) {
+      throw new SettingsError(
+        `CORVID_UPLOAD_MAX_FILES must be a whole number from 1 to 1000, not "${filesText}".`,
+      );
+    }
+    maxFiles = Number(filesText);
+  }
+  const insert = insertText?.trim().toLowerCase() ?? DEFAULT_UPLOAD_SETTINGS.insert;
+  if (insert !== "path" && insert !== "url") {
+    throw new SettingsError(`CORVID_UPLOAD_INSERT must be "path" or "url", not "${insertText}".`);
+  }
+  return {
+    maxBytes:
+      bytesText === undefined
+        ? DEFAULT_UPLOAD_SETTINGS.maxBytes
+        : parseByteSize(bytesText, "CORVID_UPLOAD_MAX_BYTES"),
+    maxFiles,
+    insert,
+  };
+}
+
 /** Splits a ":"-separated folder list into absolute paths, dropping empty entries and repeats. */
 export function parseBrowseRoots(text: string, source: string): string[] {
   const roots = text
@@ -204,9 +265,13 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const codexText = envValue("CORVID_CODEX_COMMAND");
   const rootsText = envValue("CORVID_BROWSE_ROOTS");
 
+  const uploads = parseUploadSettings(envValue);
+
   let discord: Settings["discord"];
+  let llm: Settings["llm"];
   try {
     discord = readDiscordSettings(env);
+    llm = readChatServiceSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -223,7 +288,9 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     browseRoots: rootsText
       ? parseBrowseRoots(rootsText, "CORVID_BROWSE_ROOTS")
       : [resolve(env.HOME || homedir())],
+    ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
+    ...(llm ? { llm } : {}),
     remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
     tls: readTlsSettings(env, (message) => new SettingsError(message)),
   };

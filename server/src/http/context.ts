@@ -1,6 +1,7 @@
 // What every route family gets from the app: settings, tmux and the database.
 
 import type Database from "better-sqlite3";
+import type { ChatService } from "../providers/chat-completions";
 import type { RemoteMachines } from "../remotes/remote-machines";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
@@ -10,6 +11,8 @@ export interface AppContext {
   settings: Settings;
   tmux: TmuxRunner;
   db: Database.Database;
+  /** The language model service, when CORVID_LLM_* configure one. */
+  chat?: ChatService;
   /** Tunnels to the registry's remote machines; without it only this machine is served. */
   remotes?: RemoteMachines;
 }
