@@ -198,7 +198,12 @@ describe("remote machines through an SSH tunnel", () => {
     const port = remote.port;
     await remote.app.close();
     await until("pending", statusIs("pending"));
-    expect((await entry(remoteId))?.detail).toContain(`No Corvid answers on port ${port}`);
+    const detail = (await entry(remoteId))?.detail;
+    expect(detail).toMatch(
+      new RegExp(
+        `^No Corvid answers on port ${port} of "Build box" .*SSH said: channel \\d+: open failed: connect failed: Connection refused`,
+      ),
+    );
 
     const started = Date.now();
     const [failed, near] = await Promise.all([onRemote("/api/sessions"), fetch(`${local.url}/api/sessions`)]);

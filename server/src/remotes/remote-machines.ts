@@ -191,11 +191,13 @@ export class RemoteMachines {
     if (answer.status !== undefined) {
       return { status: "pending", detail: `The Corvid on "${label}" answered HTTP ${answer.status}.` };
     }
+    // ssh says why a forwarded connection failed (refused, or forwarding not allowed there).
+    const said = machine.tunnel.lastMessage;
     return {
       status: "pending",
       detail:
         `No Corvid answers on port ${this.options.settings.remotePort} of "${label}" ` +
-        `(${answer.error}); start it there on 127.0.0.1.`,
+        `(${answer.error}); start it there on 127.0.0.1.${said ? ` SSH said: ${said}` : ""}`,
     };
   }
 }

@@ -47,7 +47,8 @@ export function sshTunnelArgs(spec: TunnelSpec): string[] {
     "-o",
     "PermitLocalCommand=no",
     "-o",
-    "LogLevel=ERROR",
+    // INFO also names a forwarded connection the remote refused, which the status detail shows.
+    "LogLevel=INFO",
     "-L",
     `${spec.socketPath}:127.0.0.1:${spec.remotePort}`,
     "-l",

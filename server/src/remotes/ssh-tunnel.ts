@@ -57,6 +57,11 @@ export class SshTunnel {
     return this.lastExit ?? "The SSH tunnel is not open.";
   }
 
+  /** The last line ssh wrote to its error output since it started, or "". */
+  get lastMessage(): string {
+    return lastLine(this.stderrTail);
+  }
+
   /** Forgets earlier failures, so the next restart comes soon (the remote answered). */
   resetBackoff(): void {
     this.failures = 0;
