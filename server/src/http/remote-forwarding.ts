@@ -247,14 +247,12 @@ function openUpstream(
   });
 }
 
-/** Close codes a peer may be sent; the rest stand for "the other side went away". */
+/** The close code to pass on: a sendable one as it came; "no code" as a normal close; else an error. */
 function sendableCode(code: number): number {
-  return code === 1000 ||
-    (code >= 1001 && code <= 1003) ||
-    (code >= 1007 && code <= 1014) ||
-    (code >= 3000 && code <= 4999)
-    ? code
-    : 1011;
+  if (code === 1005) return 1000;
+  const sendable =
+    (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+  return sendable ? code : 1011;
 }
 
 /** The remote machine's socket, holding the frames that came before the relay began. */
