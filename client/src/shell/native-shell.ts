@@ -38,6 +38,26 @@ function disableWorker(win: Win): void {
   }
 }
 
+/**
+ * The prepared request again with another URL: the same method, headers, body (none once read),
+ * cache and redirect modes, referrer and integrity, in CORS mode with its own credentials mode.
+ * The body is read first, since a streamed request body needs HTTP/2.
+ */
+async function rebuildFor(win: Win, input: Request, url: string): Promise<Request> {
+  const hasBody = !input.bodyUsed && input.method !== "GET" && input.method !== "HEAD";
+  return new win.Request(url, {
+    method: input.method,
+    headers: input.headers,
+    body: hasBody ? await input.clone().arrayBuffer() : undefined,
+    cache: input.cache,
+    redirect: input.redirect,
+    referrer: input.referrer,
+    integrity: input.integrity,
+    mode: "cors",
+    credentials: input.credentials || "same-origin",
+  });
+}
+
 function wrapFetch(win: Win, remoteOrigin: string): void {
   const original = win.fetch.bind(win);
   win.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
@@ -51,21 +71,12 @@ function wrapFetch(win: Win, remoteOrigin: string): void {
       }
       if (input instanceof win.Request) {
         const url = rewriteUrl(input.url, remoteOrigin) as string;
-        if (url === input.url) return original(input, init);
-        const rebuilt = new win.Request(url, {
-          method: input.method,
-          headers: input.headers,
-          body: input.bodyUsed || input.method === "GET" || input.method === "HEAD" ? undefined : input.body,
-          cache: input.cache,
-          redirect: input.redirect,
-          referrer: input.referrer,
-          integrity: input.integrity,
-          mode: "cors",
-          credentials: input.credentials || "same-origin",
-          // A streamed body needs this to be sent.
-          ...({ duplex: "half" } as object),
-        });
-        return original(rebuilt, init);
+        if (url !== input.url) {
+          return rebuildFor(win, input, url).then(
+            (rebuilt) => original(rebuilt, init),
+            () => original(input, init),
+          );
+        }
       }
     } catch {
       // A request that cannot be rewritten goes out unchanged.
