@@ -57,13 +57,3 @@ export function sshTunnelArgs(spec: TunnelSpec): string[] {
     spec.host,
   ];
 }
-
-/** Whether a text can be an SSH destination: no spaces, no option-like dash, no shell-looking bytes. */
-export function isSshDestination(host: string): boolean {
-  return /^[A-Za-z0-9_.:%[\]-]+$/.test(host) && !host.startsWith("-");
-}
-
-/** Whether a text can be a login name on the remote machine. */
-export function isSshUser(user: string): boolean {
-  return /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/.test(user);
-}
