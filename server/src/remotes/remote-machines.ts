@@ -139,7 +139,7 @@ export class RemoteMachines {
     return {
       ok: true,
       route: {
-        socketPath: machine.tunnel.spec.socketPath,
+        socketPath: machine.tunnel.target.socketPath,
         hostHeader: `127.0.0.1:${this.options.settings.remotePort}`,
         token: token.token,
       },

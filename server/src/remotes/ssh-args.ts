@@ -1,7 +1,7 @@
 // The argv of the ssh client that carries one remote machine's tunnel. Pure.
 
 /** What one tunnel connects. */
-export interface TunnelSpec {
+export interface TunnelTarget {
   /** SSH destination: a host name, an address or an alias of the SSH config. */
   host: string;
   /** Login name on the remote machine. */
@@ -20,9 +20,9 @@ export interface TunnelSpec {
  * cannot be set up ends ssh instead of leaving a tunnel without its forward, and a dead link is
  * noticed within half a minute. The destination comes after "--", so it is never read as an option.
  */
-export function sshTunnelArgs(spec: TunnelSpec): string[] {
+export function sshTunnelArgs(target: TunnelTarget): string[] {
   return [
-    ...(spec.sshConfig ? ["-F", spec.sshConfig] : []),
+    ...(target.sshConfig ? ["-F", target.sshConfig] : []),
     "-N",
     "-T",
     "-o",
@@ -50,10 +50,10 @@ export function sshTunnelArgs(spec: TunnelSpec): string[] {
     // INFO also names a forwarded connection the remote refused, which the status detail shows.
     "LogLevel=INFO",
     "-L",
-    `${spec.socketPath}:127.0.0.1:${spec.remotePort}`,
+    `${target.socketPath}:127.0.0.1:${target.remotePort}`,
     "-l",
-    spec.user,
+    target.user,
     "--",
-    spec.host,
+    target.host,
   ];
 }

@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
-import { sshTunnelArgs, type TunnelSpec } from "./ssh-args";
+import { sshTunnelArgs, type TunnelTarget } from "./ssh-args";
 
 /** First restart delay; it doubles per failed start up to RESTART_MAX_MS. */
 export const RESTART_BASE_MS = 1000;
@@ -35,7 +35,7 @@ export class SshTunnel {
   private lastExit: string | undefined;
 
   constructor(
-    readonly spec: TunnelSpec,
+    readonly target: TunnelTarget,
     private readonly options: SshTunnelOptions = {},
   ) {}
 
@@ -47,7 +47,7 @@ export class SshTunnel {
 
   /** Whether ssh runs and its forward is listening. */
   get isUp(): boolean {
-    return this.child !== undefined && this.child.exitCode === null && existsSync(this.spec.socketPath);
+    return this.child !== undefined && this.child.exitCode === null && existsSync(this.target.socketPath);
   }
 
   /** Why the tunnel is not up, in words; undefined while it is. */
@@ -86,7 +86,7 @@ export class SshTunnel {
   private launch(): void {
     this.removeSocket();
     this.stderrTail = "";
-    const child = spawn(this.options.sshCommand ?? "ssh", sshTunnelArgs(this.spec), {
+    const child = spawn(this.options.sshCommand ?? "ssh", sshTunnelArgs(this.target), {
       stdio: ["ignore", "ignore", "pipe"],
     });
     this.child = child;
@@ -122,7 +122,7 @@ export class SshTunnel {
   }
 
   private removeSocket(): void {
-    rmSync(this.spec.socketPath, { force: true });
+    rmSync(this.target.socketPath, { force: true });
   }
 }
 
