@@ -258,14 +258,32 @@ function sendableCode(code: number): number {
 /** The remote machine's socket, holding the frames that came before the relay began. */
 type Upstream = WebSocket & { early?: [WebSocket.RawData, boolean][] };
 
+/** Bytes a relayed socket may hold unsent before its source is paused, and where it resumes. */
+export const RELAY_HIGH_WATER_BYTES = 1024 * 1024;
+export const RELAY_LOW_WATER_BYTES = 256 * 1024;
+
+/**
+ * Sends a frame on, pausing the source while the destination holds too much unsent. A page that
+ * stops reading then stops the relay reading the remote, so the remote's own back-pressure (and
+ * tmux's) applies instead of the frames piling up here.
+ */
+function forward(
+  source: WebSocket,
+  destination: WebSocket,
+  data: WebSocket.RawData,
+  isBinary: boolean,
+): void {
+  if (destination.readyState !== WebSocket.OPEN) return;
+  destination.send(data as Buffer, { binary: isBinary }, () => {
+    if (source.isPaused && destination.bufferedAmount <= RELAY_LOW_WATER_BYTES) source.resume();
+  });
+  if (!source.isPaused && destination.bufferedAmount > RELAY_HIGH_WATER_BYTES) source.pause();
+}
+
 /** Passes frames both ways until either side closes, then closes the other with the same code. */
 function relay(client: WebSocket, upstream: Upstream): void {
-  client.on("message", (data, isBinary) => {
-    if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary: isBinary });
-  });
-  const toClient = (data: WebSocket.RawData, isBinary: boolean) => {
-    if (client.readyState === WebSocket.OPEN) client.send(data as Buffer, { binary: isBinary });
-  };
+  client.on("message", (data, isBinary) => forward(client, upstream, data, isBinary));
+  const toClient = (data: WebSocket.RawData, isBinary: boolean) => forward(upstream, client, data, isBinary);
   for (const [data, isBinary] of upstream.early ?? []) toClient(data, isBinary);
   upstream.early = undefined;
   upstream.removeAllListeners("message");
