@@ -54,6 +54,11 @@ export async function main(
     return;
   }
   io.out(`Corvid listening on ${server.url}`);
+  // Shown once, to whoever started the server; it is never logged.
+  if (settings.tokenGenerated && settings.token) {
+    io.out(`Access token for this run: ${settings.token}`);
+    io.out(`Open /?token=${settings.token} once on each device; it is then kept in a cookie.`);
+  }
   if (settings.token && io.isTerminal) {
     const scheme = settings.tls ? "https" : "http";
     const url = loginUrl(scheme, reachableHost(settings.host), server.port, settings.token);

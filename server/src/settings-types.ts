@@ -11,6 +11,13 @@ export interface Settings {
   tmuxSocket: string | undefined;
   /** Access token; undefined means none (only allowed on loopback). */
   token: string | undefined;
+  /** Whether the token was made at start (--generate-token), so the owner must be shown it. */
+  tokenGenerated?: boolean;
+  /**
+   * Addresses of the proxies whose X-Forwarded-For names the client's address (for the limit
+   * on wrong tokens); undefined means every request's own address counts.
+   */
+  trustedProxies?: string[];
   /** Origins allowed besides the server's own. */
   allowedOrigins: string[];
   /** Argv that starts Claude Code in a task window; ["claude"] when unset. */

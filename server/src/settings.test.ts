@@ -3,6 +3,9 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PORT, HelpRequested, isLoopbackHost, parseSettings, SettingsError } from "./settings";
 
+/** A token long enough to be accepted. */
+const T16 = "0123456789abcdef";
+
 const HOME = "/home/tester";
 
 describe("parseSettings", () => {
@@ -46,9 +49,22 @@ describe("parseSettings", () => {
     ],
     ["tmux socket", ["--tmux-socket=/tmp/t.sock"], {}, { tmuxSocket: "/tmp/t.sock" }],
     ["tmux socket variable", [], { CORVID_TMUX_SOCKET: "/tmp/u.sock" }, { tmuxSocket: "/tmp/u.sock" }],
-    ["token flag", ["--token", "s3cret"], {}, { token: "s3cret" }],
-    ["token with = inside", ["--token=a=b"], {}, { token: "a=b" }],
-    ["token flag wins", ["--token", "f"], { CORVID_TOKEN: "e" }, { token: "f" }],
+    ["token flag", ["--token", T16], {}, { token: T16 }],
+    ["token with = inside", [`--token=a=b${T16}`], {}, { token: `a=b${T16}` }],
+    ["token flag wins", ["--token", `f${T16}`], { CORVID_TOKEN: `e${T16}` }, { token: `f${T16}` }],
+    [
+      "token of 16 characters, counted as characters",
+      ["--token", "é".repeat(16)],
+      {},
+      { token: "é".repeat(16) },
+    ],
+    [
+      "trusted proxies",
+      ["--trust-proxy", "127.0.0.1, 10.0.0.0/8,fd00::/8,loopback"],
+      {},
+      { trustedProxies: ["127.0.0.1", "10.0.0.0/8", "fd00::/8", "loopback"] },
+    ],
+    ["trusted proxy variable", [], { CORVID_TRUST_PROXY: "::1" }, { trustedProxies: ["::1"] }],
     [
       "repeated allowed origins, normalised",
       ["--allowed-origin", "https://A.example:443/", "--allowed-origin=http://b.example:8080"],
@@ -67,7 +83,7 @@ describe("parseSettings", () => {
       { CORVID_ALLOWED_ORIGINS: "https://e.example" },
       { allowedOrigins: ["https://f.example"] },
     ],
-    ["non-loopback with a token", ["--host", "0.0.0.0", "--token", "t"], {}, { host: "0.0.0.0", token: "t" }],
+    ["non-loopback with a token", ["--host", "0.0.0.0", "--token", T16], {}, { host: "0.0.0.0", token: T16 }],
     [
       "agent commands split into argv",
       [],
@@ -120,7 +136,7 @@ describe("parseSettings", () => {
     [
       "non-loopback with a token variable",
       ["--host", "10.0.0.5"],
-      { CORVID_TOKEN: "t" },
+      { CORVID_TOKEN: T16 },
       { host: "10.0.0.5" },
     ],
   ])("%s", (_name, argv, env, expected) => {
@@ -157,6 +173,14 @@ describe("parseSettings", () => {
     [[], { CORVID_CLAUDE_COMMAND: "   " }, /must name a command/],
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
+    [["--token", "fifteen-chars!!"], {}, /at least 16 characters long.*openssl rand -hex 16/],
+    [[], { CORVID_TOKEN: "short" }, /at least 16 characters long.*--generate-token/],
+    [["--token", T16, "--generate-token"], {}, /either --token or --generate-token/],
+    [["--generate-token=yes"], {}, /--generate-token takes no value/],
+    [["--trust-proxy", "proxy.example"], {}, /--trust-proxy entry "proxy.example" is not an address/],
+    [["--trust-proxy", "10.0.0.0/33"], {}, /entry "10.0.0.0\/33"/],
+    [[], { CORVID_TRUST_PROXY: "true" }, /CORVID_TRUST_PROXY entry "true"/],
+    [[], { CORVID_TRUST_PROXY: " , " }, /must name at least one address/],
     [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "0" }, /CORVID_UPLOAD_MAX_BYTES must be a size in bytes/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "1.5M" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
@@ -171,6 +195,15 @@ describe("parseSettings", () => {
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);
+  });
+
+  it("makes a random token of 32 hex digits when asked, over the variable", () => {
+    const a = parseSettings(["--generate-token"], { CORVID_TOKEN: `e${T16}` });
+    const b = parseSettings(["--generate-token", "--host", "0.0.0.0"], {});
+    expect(a).toMatchObject({ tokenGenerated: true, token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(b.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.token).not.toBe(a.token);
+    expect(parseSettings(["--token", T16], {}).tokenGenerated).toBeUndefined();
   });
 
   it("reads the language model service only when its URL is set", () => {

@@ -69,9 +69,20 @@ function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logg
   };
 }
 
+/** The WebSocket origins of the page's own host, for its CSP; none for a Host that is not a plain host name. */
+export function ownSocketOrigins(host: string | undefined): string {
+  if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return "";
+  return `ws://${host} wss://${host}`;
+}
+
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
-  const base = { logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES };
+  const base = {
+    logger: loggerOptions(opts.logger ?? true),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
+  };
   const app = (opts.https
     ? Fastify({ ...base, https: opts.https })
     : Fastify(base)) as unknown as FastifyInstance;
@@ -84,9 +95,12 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         scriptSrc: ["'self'"],
         // The terminal widget injects style elements.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        // Chat image links may name remote images; an image cannot run code on the page.
+        // Chat images that a transcript names by web address are shown from where they are: a
+        // deliberate exception, since an image cannot run code on the page.
         imgSrc: ["'self'", "data:", "blob:", "https:"],
-        connectSrc: ["'self'", "ws:", "wss:"],
+        // The page talks to its own server only; its sockets are named by scheme and host, as
+        // older browsers do not count ws: and wss: as 'self'.
+        connectSrc: ["'self'", (req) => ownSocketOrigins(req.headers.host)],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -100,7 +114,15 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await app.register(compress, { encodings: ["gzip"], globalDecompression: false });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Every socket hears that the server is going away (1001), not a close without a code.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, "server shutting down");
+      this.websocketServer.close();
+      done();
+    },
+  });
   // Streams only: each route reads its parts with its own limits (uploads-routes.ts).
   await app.register(multipart);
 

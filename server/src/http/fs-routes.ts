@@ -1,10 +1,9 @@
 // Routes of the folder picker, confined to the browse roots.
 
-import { homedir } from "node:os";
 import type { FastifyInstance } from "fastify";
 import { type FolderListing, listFolder, makeFolder } from "../fs/browse-roots";
 import type { AppContext } from "./context";
-import { checkedFolder } from "./session-answers";
+import { browseRootsOf, checkedFolder } from "./session-answers";
 
 const LIST_QUERY = {
   type: "object",
@@ -22,7 +21,7 @@ const MKDIR_BODY = {
 
 /** Registers GET /api/fs/list and POST /api/fs/mkdir. */
 export async function registerFsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const roots = () => ctx.settings.browseRoots ?? [homedir()];
+  const roots = () => browseRootsOf(ctx);
 
   app.get<{ Querystring: { path?: string } }>(
     "/api/fs/list",

@@ -123,6 +123,15 @@ describe("typing into a window's pane", () => {
     ["submit that is not a boolean", { text: "x", submit: "yes" }, "rec", undefined, 400, /Invalid request/],
     ["a missing text", { submit: true }, "rec", undefined, 400, /Invalid request/],
     ["an empty text without Enter", { text: "", submit: false }, "rec", undefined, 400, /Nothing to send/],
+    ["a NUL typed as keys", { text: "a\0b", submit: true }, "rec", undefined, 400, /NUL characters/],
+    [
+      "a NUL pasted",
+      { text: "a\0b", submit: true, bracketedPaste: true },
+      "rec",
+      undefined,
+      400,
+      /NUL characters/,
+    ],
   ])("refuses %s", async (_name, body, session, window, status, error) => {
     writeFileSync(received, "");
     const res = await send(body, session, window ?? windowId);

@@ -54,7 +54,9 @@ export interface SendResponse {
   ok: true;
 }
 
-function checkSize(text: string): void {
+/** Refuses text that cannot be typed: too long, or holding a NUL, which no tmux argument can carry. */
+function checkText(text: string): void {
+  if (text.includes("\0")) throw new HttpError(400, "The text must not contain NUL characters.");
   const bytes = Buffer.byteLength(text, "utf8");
   if (bytes > MAX_SEND_TEXT_BYTES) {
     throw new HttpError(
@@ -72,7 +74,7 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
     async (req): Promise<SendResponse> => {
       const { session, window } = req.params;
       const { text, submit, bracketedPaste } = req.body;
-      checkSize(text);
+      checkText(text);
       if (text === "" && !submit) throw new HttpError(400, "Nothing to send: the text is empty.");
       const rows = (await listWindowRows(ctx.tmux)).filter((row) => row.sessionName === session);
       if (rows.length === 0) throw sessionNotFound(session);
@@ -92,7 +94,7 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
     async (req): Promise<SendResponse> => {
       if (req.isMultipart()) return sendFilesToFolder(ctx, req, MAX_SEND_TEXT_BYTES);
       const { cwd, text } = req.body;
-      checkSize(text);
+      checkText(text);
       const discord = ctx.settings.discord;
       const channel = discordChannelOf(discord, cwd);
       if (discord && channel) {

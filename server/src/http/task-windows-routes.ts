@@ -51,6 +51,8 @@ export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppCo
     async (req) => {
       const task = req.body.task.trim();
       if (task === "") throw new HttpError(400, "The task text must not be empty.");
+      // A program argument cannot hold a NUL.
+      if (task.includes("\0")) throw new HttpError(400, "The task text must not contain NUL characters.");
       if (Buffer.byteLength(task, "utf8") > TASK_MAX_BYTES) {
         throw new HttpError(400, `The task text is too long: at most ${TASK_MAX_BYTES} bytes.`);
       }

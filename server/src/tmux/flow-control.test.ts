@@ -16,6 +16,8 @@ function harness() {
     bufferedHigh: 256 * K,
     bufferedLow: 64 * K,
     pollMs: 10,
+    stalled: () => calls.push("stalled"),
+    stallMs: 3000,
   });
   return {
     flow,
@@ -120,6 +122,22 @@ describe("flow control", () => {
     });
   });
 
+  it("reports a pty that stays paused for the stall time, and only one that stays paused", () => {
+    const h = harness();
+    h.flow.ack(0);
+    h.flow.sent(300 * K);
+    vi.advanceTimersByTime(2900);
+    // Drawn just in time: the pause ends, and the next one starts its own count.
+    h.flow.ack(300 * K);
+    h.flow.sent(300 * K);
+    vi.advanceTimersByTime(2999);
+    expect(h.calls).toEqual(["pause", "resume", "pause"]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toEqual(["pause", "resume", "pause", "stalled"]);
+    vi.advanceTimersByTime(10_000);
+    expect(h.calls.filter((c) => c === "stalled")).toHaveLength(1);
+  });
+
   it("stops looking at the socket once disposed", () => {
     const h = harness();
     h.setBuffered(500 * K);
@@ -127,7 +145,7 @@ describe("flow control", () => {
     expect(h.calls).toEqual(["pause"]);
     h.flow.dispose();
     h.setBuffered(0);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(5000);
     h.flow.ack(0);
     expect(h.calls).toEqual(["pause"]);
     expect(vi.getTimerCount()).toBe(0);

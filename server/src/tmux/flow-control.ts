@@ -16,6 +16,13 @@ export const BUFFERED_LOW_BYTES = 64 * 1024;
 /** How often a paused pty looks whether the socket has drained, in ms. */
 export const DRAIN_POLL_MS = 10;
 
+/**
+ * How long a pty may stay paused before its client counts as stalled, in ms. Pausing the pty does
+ * not stop tmux: it keeps what it owes the client without limit (measured: from 5 MB to 1.2 GB in
+ * 20 s for three stalled clients of a flooding pane; detached after 3 s it stays near 60 MB).
+ */
+export const STALL_MS = 3000;
+
 /** What flow control acts on and measures; thresholds can be changed for tests. */
 export interface FlowControlOptions {
   pause: () => void;
@@ -27,6 +34,9 @@ export interface FlowControlOptions {
   bufferedHigh?: number;
   bufferedLow?: number;
   pollMs?: number;
+  /** Called once the pty has stayed paused for `stallMs`. */
+  stalled?: () => void;
+  stallMs?: number;
 }
 
 /** A snapshot of a socket's flow-control state. */
@@ -50,6 +60,7 @@ export class FlowControl {
   private unacked = 0;
   private paused = false;
   private poll: NodeJS.Timeout | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
   private disposed = false;
 
   constructor(options: FlowControlOptions) {
@@ -59,6 +70,8 @@ export class FlowControl {
       bufferedHigh: BUFFERED_HIGH_BYTES,
       bufferedLow: BUFFERED_LOW_BYTES,
       pollMs: DRAIN_POLL_MS,
+      stalled: () => {},
+      stallMs: STALL_MS,
       ...options,
     };
   }
@@ -91,6 +104,7 @@ export class FlowControl {
   dispose(): void {
     this.disposed = true;
     this.stopPoll();
+    this.stopStallTimer();
   }
 
   private update(): void {
@@ -101,9 +115,14 @@ export class FlowControl {
       if ((this.acking && this.unacked > o.unackedHigh) || buffered > o.bufferedHigh) {
         this.paused = true;
         o.pause();
+        this.stallTimer = setTimeout(() => {
+          this.stallTimer = null;
+          if (!this.disposed) o.stalled();
+        }, o.stallMs);
       }
     } else if ((!this.acking || this.unacked <= o.unackedLow) && buffered <= o.bufferedLow) {
       this.paused = false;
+      this.stopStallTimer();
       o.resume();
     }
     // Acks arrive as frames, but nothing announces that the socket drained: that has to be looked at.
@@ -114,6 +133,12 @@ export class FlowControl {
   private startPoll(): void {
     if (this.poll !== null) return;
     this.poll = setInterval(() => this.update(), this.options.pollMs);
+  }
+
+  private stopStallTimer(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private stopPoll(): void {
