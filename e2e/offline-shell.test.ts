@@ -1,5 +1,5 @@
 // The installable app: manifest and icons, the offline worker installing itself, and the shell page
-// starting from its cache while the server is down, with the API failing as its Parts report.
+// starting from its cache while the server is down, with the API failing as it does offline.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -86,19 +86,21 @@ describe.each(DEVICE_KINDS)("the offline shell at the %s viewport", (kind) => {
     // API answers are never kept.
     expect(kept.urls.some((u) => u.startsWith("/api/"))).toBe(false);
 
-    await corvid.restart(async () => {
-      await page.reload();
-      // The shell page came from the cache and its script runs: it reports the API as its Parts do.
-      await waitForStatus(page, "Unable to load projects: Failed to fetch");
-      expect(await page.locator("#emptyState").isVisible()).toBe(true);
-      expect(await page.locator("#mobileStatusDot").getAttribute("data-state")).toBe("idle");
-      const api = await page.evaluate(() =>
-        fetch("/api/sessions").then(
-          (r) => `status ${r.status}`,
-          (e: Error) => e.message,
-        ),
-      );
-      expect(api).toBe("Failed to fetch");
+    await corvid.restart({
+      whileDown: async () => {
+        await page.reload();
+        // The shell page came from the cache and its script runs: it reports the failed project load.
+        await waitForStatus(page, "Unable to load projects: Failed to fetch");
+        expect(await page.locator("#emptyState").isVisible()).toBe(true);
+        expect(await page.locator("#mobileStatusDot").getAttribute("data-state")).toBe("idle");
+        const api = await page.evaluate(() =>
+          fetch("/api/sessions").then(
+            (r) => `status ${r.status}`,
+            (e: Error) => e.message,
+          ),
+        );
+        expect(api).toBe("Failed to fetch");
+      },
     });
     // Back online, the same page loads its projects again.
     await page.reload();

@@ -119,19 +119,21 @@ describe.each(DEVICE_KINDS)("servers at the %s viewport", (kind) => {
     await waitForConnected(page, "far");
     const seen = (await statusHistory(page)).length;
 
-    await remote.restart(async () => {
-      await expect
-        .poll(async () => (await registry(local)).servers.find((s) => s.id === "build-box")?.status, {
-          timeout: UI_TIMEOUT_MS,
-        })
-        .toBe("pending");
-      // This machine answers as ever while the other is down.
-      const started = Date.now();
-      const near = await fetch(`${local.url}/api/sessions`);
-      expect(near.status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(2000);
-      const far = await fetch(`${local.url}/api/sessions`, { headers: { "X-Server-Id": "build-box" } });
-      expect(far.status).toBe(502);
+    await remote.restart({
+      whileDown: async () => {
+        await expect
+          .poll(async () => (await registry(local)).servers.find((s) => s.id === "build-box")?.status, {
+            timeout: UI_TIMEOUT_MS,
+          })
+          .toBe("pending");
+        // This machine answers as ever while the other is down.
+        const started = Date.now();
+        const near = await fetch(`${local.url}/api/sessions`);
+        expect(near.status).toBe(200);
+        expect(Date.now() - started).toBeLessThan(2000);
+        const far = await fetch(`${local.url}/api/sessions`, { headers: { "X-Server-Id": "build-box" } });
+        expect(far.status).toBe(502);
+      },
     });
     await expect
       .poll(async () => (await registry(local)).servers.find((s) => s.id === "build-box")?.status, {

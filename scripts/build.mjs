@@ -70,6 +70,8 @@ export async function build() {
   const remoteOrigin = remoteOriginSetting();
   const clientEntries = [
     ["client/src/main.ts", "app.js"],
+    ["client/src/notes-page/main.ts", "notes.js"],
+    ["client/src/agent-chat/main.ts", "agent-chat.js"],
     ["client/src/bootstrap.ts", "bootstrap.js"],
     ["client/src/service-worker.ts", "service-worker.js"],
   ];
@@ -98,6 +100,12 @@ export async function build() {
     }),
     esbuild.build({
       ...common,
+      entryPoints: [join(root, "client/styles/notes-page.css")],
+      outfile: join(publicDir, "notes.css"),
+      minify: true,
+    }),
+    esbuild.build({
+      ...common,
       entryPoints: [join(root, "server/src/main.ts")],
       outfile: join(dist, "server/main.js"),
       format: "esm",
@@ -108,6 +116,7 @@ export async function build() {
     }),
   ]);
   writeFileSync(join(publicDir, "index.html"), mainPage(remoteOrigin));
+  copyFileSync(join(root, "client/notes.html"), join(publicDir, "notes.html"));
   copyFileSync(join(root, "client/manifest.webmanifest"), join(publicDir, "manifest.webmanifest"));
   mkdirSync(join(publicDir, "icons"), { recursive: true });
   for (const icon of readdirSync(join(root, "client/icons"))) {

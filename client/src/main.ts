@@ -16,6 +16,7 @@ import { createFilesArea } from "./files";
 import { createKeyBarArea } from "./keybar";
 import {
   createSidebarSheet,
+  initFloatingDrag,
   type MobilePanel,
   screenWakeLockHook,
   setupKeepAwakeButton,
@@ -29,12 +30,14 @@ import {
   trackKeyboardInset,
   trackModalOpenState,
 } from "./layout";
+import { createNotesArea, markdownHtml } from "./notes";
 import { createNotificationsArea } from "./notifications";
 import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
-import { createSelectionArea, isTerminalAutoReply } from "./selection";
+import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
 import { createServersArea } from "./servers";
 import { createPwa, onNotificationClicked, type Pwa } from "./shell";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
+import { browserSummarySpeech, createSummaryArea } from "./summary";
 import {
   bindPinchZoom,
   createTerminalSizer,
@@ -43,6 +46,7 @@ import {
   storedTheme,
   TERMINAL_PALETTES,
 } from "./terminal";
+import { createVoiceArea, type VoiceArea } from "./voice";
 
 declare global {
   interface Window {
@@ -50,6 +54,10 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
+    /** Starts a dictation take into a field, or stops the running one; false when voice is off. */
+    corvidDictateInto?: (field: unknown) => boolean;
+    /** Whether the app configuration enables voice dictation. */
+    corvidVoiceEnabled?: () => boolean;
   }
 }
 
@@ -141,9 +149,8 @@ function setUp(): void {
     refit,
   });
   const sidebarPanel = { setSidebarPanelOpen: sheet.setSidebarSheetOpen };
-  // Hidden until the app configuration enables the voice agent whose panel it holds: the
-  // configuration load, once it exists, is handed this setSidebarSettingsAvailable.
-  setupSidebarSettings({
+  // Hidden until the app configuration enables the voice agent whose panel it holds.
+  const sidebarSettings = setupSidebarSettings({
     button: byId("sidebarSettingsButton"),
     popover: byId("sidebarSettingsPopover"),
   });
@@ -154,6 +161,8 @@ function setUp(): void {
     dialogs: [
       { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
       { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
+      { dialog: byId("recordDialog"), closeButton: byId("recordClose") },
+      { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
       { dialog: byId("addServerDialog"), closeButton: byId("addServerClose") },
     ],
   });
@@ -353,6 +362,41 @@ function setUp(): void {
   );
   hooks.clearUnreadFor = notifications.clearUnreadFor;
   hooks.startCompletionPolling = notifications.startCompletionPolling;
+  // The notes dialog of tasks and projects, opened from the sidebar's note buttons.
+  const notes = createNotesArea(
+    {
+      dialog: byId("recordDialog"),
+      panel: byId("recordPanel"),
+      label: byId("recordLabel"),
+      title: byId("recordTitle"),
+      closeButton: byId<HTMLButtonElement>("recordClose"),
+      viewTabs: [...document.querySelectorAll<HTMLButtonElement>("[data-record-view]")],
+      modeBar: byId("recordModeBar"),
+      modeTabs: [...document.querySelectorAll<HTMLButtonElement>("[data-notes-mode]")],
+      input: byId<HTMLTextAreaElement>("recordNotes"),
+      preview: byId("recordPreview"),
+      taskList: byId("recordTaskList"),
+      kanban: byId("recordKanban"),
+      autosaveStatus: byId("recordAutosaveStatus"),
+      conflictBar: byId("recordConflict"),
+      conflictTheirs: byId<HTMLButtonElement>("recordConflictTheirs"),
+      conflictMine: byId<HTMLButtonElement>("recordConflictMine"),
+      notion: {
+        sourceButtons: [...document.querySelectorAll<HTMLButtonElement>("[data-record-source]")],
+        hint: byId("recordSourceHint"),
+        notesViewLink: byId<HTMLAnchorElement>("recordNotesViewLink"),
+        pageRow: byId("recordNotionRow"),
+        pageSelect: byId<HTMLSelectElement>("recordNotionPage"),
+        newPageButton: byId<HTMLButtonElement>("recordNotionNewPage"),
+      },
+    },
+    {
+      selectedSession: () => model.selectedSession,
+      closeSheet,
+      setStatus,
+      prompt: (message, answer) => ask.prompt(message, answer),
+    },
+  );
   const sidebar = createSidebarArea({
     list: byId("windowList"),
     viewSelect: byId<HTMLSelectElement>("sidebarViewSelect"),
@@ -376,6 +420,8 @@ function setUp(): void {
       groupColorMenuItems: actionsArea.buildGroupColorMenuItems,
       showMenu: menu.showContextMenu,
       attachRowContextMenu: menu.attachRowContextMenu,
+      openProjectRecord: (entry) => notes.openProjectRecord(entry),
+      openWindowRecord: (window) => notes.openWindowRecord(window),
     },
   });
   hooks.renderWindows = sidebar.renderWindows;
@@ -413,6 +459,71 @@ function setUp(): void {
   });
   hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
+
+  // Dictation: into the focused field or the terminal, from every microphone control and key.
+  const voice = createVoiceArea(
+    {
+      voiceButton: byId<HTMLButtonElement>("voiceButton"),
+      settingsButton: byId<HTMLButtonElement>("voiceSettingsButton"),
+      keyBarMic: byId<HTMLButtonElement>("keyBarMicButton"),
+      popover: byId("voiceSettingsPopover"),
+      modeBatch: byId<HTMLButtonElement>("voiceModeBatch"),
+      modeStream: byId<HTMLButtonElement>("voiceModeStream"),
+      cleanupSwitch: byId<HTMLInputElement>("voiceCleanupSwitch"),
+      sttSelect: byId<HTMLSelectElement>("voiceSttModelSelect"),
+      languageRow: byId("voiceLanguageRow"),
+      languageSelect: byId<HTMLSelectElement>("voiceLanguageSelect"),
+      cleanupSelect: byId<HTMLSelectElement>("voiceCleanupModelSelect"),
+      hint: byId("voiceSettingsHint"),
+    },
+    {
+      terminal: {
+        container,
+        isSocketReady: connection.isTerminalSocketReady,
+        sendInput: connection.sendTerminalInput,
+        focus: focusTerminal,
+        visibleText: () => getVisibleTerminalText(terminal),
+        isSelectMode: () => selection.selectMode.isSelectMode,
+      },
+      setSidebarSettingsAvailable: sidebarSettings.setSidebarSettingsAvailable,
+    },
+  );
+  window.corvidDictateInto = voice.dictateInto;
+  window.corvidVoiceEnabled = voice.isEnabled;
+
+  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
+  // starts and stops dictation, warms the microphone on press and shows the dictation state.
+  const micFloating = byId<HTMLButtonElement>("micFloatingButton");
+  const summary = createSummaryArea(
+    {
+      summaryButton: byId<HTMLButtonElement>("summaryButton"),
+      speakButton: byId<HTMLButtonElement>("speakSummaryButton"),
+      dialog: byId("summaryDialog"),
+      title: byId("summaryTitle"),
+      closeButton: byId<HTMLButtonElement>("summaryClose"),
+      list: byId("summaryList"),
+      output: byId("summaryOutput"),
+      speakFloating: byId<HTMLButtonElement>("speakFloatingButton"),
+      speakFloatingToggle: byId<HTMLButtonElement>("speakFloatingToggle"),
+      micFloating,
+      micFloatingToggle: byId<HTMLButtonElement>("micFloatingToggle"),
+    },
+    {
+      selectedSession: () => model.selectedSession,
+      windows: () => model.windows,
+      setStatus,
+      closeSheet,
+      focusTerminal,
+      renderMarkdown: markdownHtml,
+      speech: browserSummarySpeech(),
+      isDictationEnabled: voice.isEnabled,
+      toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),
+    },
+  );
+  initFloatingDrag(micFloating, "corvid:micFloatingPos", () => voice.dictation.prewarmVoiceMic());
+  voice.onDidChangeVoiceState((detail) => summary.renderMicFloatingState(detail.state));
+  // The configuration decides whether the floating Mic and its toggle exist at all.
+  voice.onDidLoadConfig(() => summary.renderMicFloatingVisibility());
 
   // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
   // composer; the session files modal inserts earlier ones again.
@@ -485,7 +596,7 @@ function setUp(): void {
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal, mobilePanel, pwa).catch((error: unknown) => {
+  void initialize(model, connection, resizeTerminal, mobilePanel, voice, pwa).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -496,14 +607,15 @@ async function initialize(
   connection: Connection,
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
+  voice: VoiceArea,
   pwa: Pwa,
 ): Promise<void> {
   // A touch device starts with the session controls folded, unless the user chose before.
   mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
   mobilePanel.renderMobilePanel();
   pwa.setupPwa();
-  // The app configuration load goes here; the configuration's voice agent switch goes to the
-  // sidebar settings' setSidebarSettingsAvailable.
+  // The app configuration decides which voice controls exist; the projects wait for it.
+  await voice.loadAppConfig();
   hooks.renderWindows();
   resizeTerminal();
   await model.loadSessions();

@@ -7,6 +7,8 @@ export interface FetchCall {
   headers: Headers;
   /** The parsed JSON body, when there was one. */
   body: Record<string, unknown> | undefined;
+  /** The multipart form, when the body was one. */
+  form: FormData | undefined;
 }
 
 /** What a route answers: a status and a JSON body, a raw text body, or a transport failure. */
@@ -35,15 +37,30 @@ export function createFakeFetch(): FakeFetch {
     const path = url.replace(/^https?:\/\/[^/]+/, "");
     const method = (init?.method ?? "GET").toUpperCase();
     const body = typeof init?.body === "string" ? JSON.parse(init.body) : undefined;
-    const call: FetchCall = { method, path, headers: new Headers(init?.headers), body };
+    const form = init?.body instanceof FormData ? init.body : undefined;
+    const call: FetchCall = { method, path, headers: new Headers(init?.headers), body, form };
     calls.push(call);
     const route = routes.get(`${method} ${path}`);
-    const answer: FakeAnswer =
+    const answering: FakeAnswer | Promise<FakeAnswer> =
       route === undefined
         ? { status: 404, json: { error: `No route ${method} ${path}` } }
         : typeof route === "function"
-          ? await route(call)
+          ? route(call)
           : route;
+    // Like the real fetch, a cancelled request rejects at once, whatever the route still does.
+    const signal = init?.signal;
+    if (signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
+    const answer: FakeAnswer =
+      signal && answering instanceof Promise
+        ? await new Promise<FakeAnswer>((resolve, reject) => {
+            signal.addEventListener(
+              "abort",
+              () => reject(new DOMException("The operation was aborted.", "AbortError")),
+              { once: true },
+            );
+            answering.then(resolve, reject);
+          })
+        : await answering;
     if ("fail" in answer) throw new TypeError(answer.fail);
     const text = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
     return new Response(text, { status: answer.status ?? 200 });

@@ -39,10 +39,10 @@ export interface CorvidServer {
   /** Everything the server printed so far (the tail), for failure messages. */
   output(): string;
   /**
-   * Kills the server (SIGTERM, then SIGKILL) and starts it again on the same port; `whileDown`
-   * runs in between, while nothing listens.
+   * Kills the server (SIGTERM, then SIGKILL; or at once with the signal given, as a crash would)
+   * and starts it again on the same port; `whileDown` runs in between, while nothing listens.
    */
-  restart(whileDown?: () => Promise<void>): Promise<void>;
+  restart(options?: { signal?: NodeJS.Signals; whileDown?: () => Promise<void> }): Promise<void>;
   /** Kills the server, the tmux server and removes every temporary folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -177,10 +177,10 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     });
   };
 
-  const kill = async () => {
+  const kill = async (signal: NodeJS.Signals = "SIGTERM") => {
     const proc = child;
     if (!proc) return;
-    proc.kill("SIGTERM");
+    proc.kill(signal);
     if (!(await waitForExit(proc, STOP_GRACE_MS))) {
       proc.kill("SIGKILL");
       await waitForExit(proc, STOP_GRACE_MS);
@@ -216,10 +216,10 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     dataDir,
     scratchDir,
     output: () => printed,
-    async restart(whileDown) {
+    async restart(options = {}) {
       if (stopped) throw new Error("restart() after stop()");
-      await kill();
-      await whileDown?.();
+      await kill(options.signal);
+      await options.whileDown?.();
       const again = await launch();
       if (again !== url) throw new Error(`restarted server announced ${again}, expected ${url}`);
     },

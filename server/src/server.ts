@@ -6,6 +6,10 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
 import { createChatService } from "./providers/chat-completions";
+import { findLocalEngine } from "./providers/local-stt";
+import { createNotionService } from "./providers/notion";
+import { createSpeechService } from "./providers/speech";
+import { createVoiceServices } from "./providers/voice-services";
 import { RemoteMachines, type RemoteMachinesOptions } from "./remotes/remote-machines";
 import { DEFAULT_REMOTE_PORT, REMOTE_TOKENS_FILE } from "./settings-remote";
 import type { Settings } from "./settings-types";
@@ -72,8 +76,20 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   });
   let app: FastifyInstance | undefined;
   try {
+    const voice = createVoiceServices(settings.voice ?? { enabled: true }, {
+      localEngine: findLocalEngine(),
+    });
     app = await buildApp(
-      { settings, tmux, db, remotes, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
+      {
+        settings,
+        tmux,
+        db,
+        voice,
+        remotes,
+        ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+        ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
+        speech: createSpeechService(settings.tts),
+      },
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),
         logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },

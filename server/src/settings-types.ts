@@ -1,6 +1,9 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { NotionSettings } from "./providers/notion";
+import type { SpeechServiceSettings } from "./providers/speech";
+import type { VoiceSettings } from "./providers/voice-settings";
 
 /** Every setting of the server. */
 export interface Settings {
@@ -32,6 +35,14 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Dictation: the speech services and the switch; when absent, voice is on with the local engine only. */
+  voice?: VoiceSettings;
+  /** Notion-backed notes; undefined (off) unless CORVID_NOTION_TOKEN is set. */
+  notion?: NotionSettings;
+  /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
+  tts?: SpeechServiceSettings;
+  /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
+  agentExecute?: boolean;
   /** Remote machines; the defaults (the user's SSH config, port 7330) when unset. */
   remotes?: RemoteSettings;
   /** HTTPS; plain HTTP when unset. */

@@ -20,6 +20,7 @@ describe("parseSettings", () => {
       claudeCommand: ["claude"],
       codexCommand: ["codex"],
       browseRoots: [HOME],
+      voice: { enabled: true },
       remotes: {
         sshConfig: undefined,
         remotePort: 7330,
@@ -182,6 +183,10 @@ describe("parseSettings", () => {
     [[], { CORVID_TRUST_PROXY: "true" }, /CORVID_TRUST_PROXY entry "true"/],
     [[], { CORVID_TRUST_PROXY: " , " }, /must name at least one address/],
     [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
+    [[], { CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: "file:///x" }, /CORVID_NOTION_API_BASE/],
+    [[], { CORVID_TTS_URL: "speech" }, /CORVID_TTS_URL "speech" is not a URL/],
+    [[], { CORVID_TTS_URL: "https://user:pw@tts.example/v1" }, /must not hold credentials/],
+    [[], { CORVID_AGENT_EXECUTE: "no" }, /CORVID_AGENT_EXECUTE must be "on" or "off"/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "0" }, /CORVID_UPLOAD_MAX_BYTES must be a size in bytes/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "1.5M" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "10T" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
@@ -211,6 +216,30 @@ describe("parseSettings", () => {
     expect(
       parseSettings([], { HOME, CORVID_LLM_URL: "http://127.0.0.1:9/v1", CORVID_LLM_MODELS: "a,b" }).llm,
     ).toEqual({ baseUrl: "http://127.0.0.1:9/v1", key: undefined, models: ["a", "b"] });
+  });
+
+  it("turns Notion on with its token alone, and names both Notion settings in --help", () => {
+    expect(parseSettings([], { HOME, CORVID_NOTION_API_BASE: "http://127.0.0.1:9" }).notion).toBeUndefined();
+    expect(parseSettings([], { HOME, CORVID_NOTION_TOKEN: "ntn_abc" }).notion).toEqual({
+      token: "ntn_abc",
+      apiBase: "https://api.notion.com",
+    });
+    expect(() => parseSettings(["--help"], {})).toThrow(/CORVID_NOTION_TOKEN[\s\S]*CORVID_NOTION_API_BASE/);
+  });
+
+  it("reads the speech service and the Execute switch", () => {
+    expect(parseSettings([], { HOME, CORVID_TTS_KEY: "k" }).tts).toBeUndefined();
+    expect(
+      parseSettings([], { HOME, CORVID_TTS_URL: "http://127.0.0.1:9/v1/", CORVID_TTS_KEY: "k" }).tts,
+    ).toEqual({
+      baseUrl: "http://127.0.0.1:9/v1",
+      key: "k",
+      model: "tts-1",
+      voice: "alloy",
+    });
+    expect(parseSettings([], { HOME }).agentExecute ?? true).toBe(true);
+    expect(parseSettings([], { HOME, CORVID_AGENT_EXECUTE: "OFF" }).agentExecute).toBe(false);
+    expect(parseSettings([], { HOME, CORVID_AGENT_EXECUTE: "on" }).agentExecute ?? true).toBe(true);
   });
 
   it("answers --help with the usage text", () => {

@@ -6,6 +6,9 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readNotionSettings } from "./providers/notion";
+import { readSpeechSettings } from "./providers/speech";
+import { readVoiceSettings } from "./providers/voice-settings";
 import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./settings-remote";
 import type { Settings, UploadSettings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
@@ -50,10 +53,29 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_NOTION_TOKEN       Notion integration token for Notion-backed notes; off when unset
+  CORVID_NOTION_API_BASE    Notion's API (default https://api.notion.com)
+  CORVID_TTS_URL            OpenAI-compatible speech API, up to the version; when unset,
+                            replies are spoken with espeak-ng if installed
+  CORVID_TTS_KEY            its key (optional for local speech servers)
+  CORVID_TTS_MODEL          its model (default tts-1)
+  CORVID_TTS_VOICE          its voice (default alloy)
+  CORVID_AGENT_EXECUTE      "off" keeps the assistant in Plan mode: it may read windows but
+                            never type into them or open new ones (default on)
   CORVID_UPLOAD_MAX_BYTES   largest uploaded file, in bytes or with K, M or G (default 100M)
   CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
   CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
                             on this machine, the default) or url (its web address)
+  CORVID_VOICE              "off" turns dictation off, even with the local engine installed
+  CORVID_STT_URL            OpenAI-compatible speech-to-text API, up to the version
+                            (e.g. https://api.example.com/v1); off when unset
+  CORVID_STT_KEY            its key (optional for self-hosted speech servers)
+  CORVID_STT_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_DEEPGRAM_KEY       Deepgram key: batch and streaming dictation
+  CORVID_DEEPGRAM_URL       Deepgram's API (default https://api.deepgram.com)
+  CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
+  CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
+  CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
 ${REMOTE_USAGE}`;
 
 /** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
@@ -348,12 +370,21 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let notion: Settings["notion"];
+  let tts: Settings["tts"];
+  let voice: Settings["voice"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    notion = readNotionSettings(env);
+    tts = readSpeechSettings(env);
+    voice = readVoiceSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+  const executeText = (envValue("CORVID_AGENT_EXECUTE") ?? "on").trim().toLowerCase();
+  if (executeText !== "on" && executeText !== "off")
+    throw new SettingsError(`CORVID_AGENT_EXECUTE must be "on" or "off", not "${executeText}".`);
 
   return {
     host,
@@ -372,6 +403,10 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(notion ? { notion } : {}),
+    ...(tts ? { tts } : {}),
+    ...(executeText === "off" ? { agentExecute: false } : {}),
+    voice,
     remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
     tls: readTlsSettings(env, (message) => new SettingsError(message)),
   };

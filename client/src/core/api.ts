@@ -4,13 +4,22 @@
 import { stampFetchArgs } from "./server-id-stamp";
 
 /** The outcome of a server call: its value, or a readable failure message. */
-export type ApiResult<T> = { ok: true; value: T } | { ok: false; message: string; status?: number };
+export type ApiResult<T> =
+  | { ok: true; value: T }
+  | {
+      ok: false;
+      message: string;
+      status?: number /** The failure's parsed body, when readable. */;
+      body?: unknown;
+    };
 
 /** Options of one JSON call. */
 export interface ApiOptions {
   method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   /** Sent as JSON. */
   body?: unknown;
+  /** Sent as multipart form data instead of a JSON body. */
+  form?: FormData;
   /** Message of a failure status whose body has no `error`; "HTTP {status}" when not given. */
   fallback?: string;
   signal?: AbortSignal;
@@ -23,7 +32,10 @@ export interface ApiOptions {
  */
 export async function apiJson<T>(path: string, options: ApiOptions = {}): Promise<ApiResult<T>> {
   const init: RequestInit = { method: options.method ?? "GET", signal: options.signal };
-  if (options.body !== undefined) {
+  if (options.form) {
+    // The browser writes the multipart boundary into the content type itself.
+    init.body = options.form;
+  } else if (options.body !== undefined) {
     init.headers = { "Content-Type": "application/json" };
     init.body = JSON.stringify(options.body);
   }
@@ -44,7 +56,7 @@ export async function apiJson<T>(path: string, options: ApiOptions = {}): Promis
   }
   if (!response.ok) {
     const message = errorField(body) ?? options.fallback ?? `HTTP ${response.status}`;
-    return { ok: false, message, status: response.status };
+    return { ok: false, message, status: response.status, body };
   }
   if (!readable)
     return { ok: false, message: "The server sent an unreadable answer.", status: response.status };

@@ -100,6 +100,7 @@ describe("security headers and static files", () => {
       // Chat images named by web address load from where they are (https only).
       "img-src": "'self' data: blob: https:",
       "connect-src": `'self' ws://${new URL(server.url).host} wss://${new URL(server.url).host}`,
+      "media-src": "'self' blob:",
       "font-src": "'self' data:",
       "object-src": "'none'",
       "base-uri": "'self'",

@@ -14,14 +14,18 @@ import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { startCompletionWatcher } from "../watch/completions";
 import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
+import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
+import { registerConfigRoutes } from "./config-routes";
 import type { AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
 import { registerImagePreviewRoutes } from "./image-preview-routes";
 import { registerLayoutRoutes } from "./layout-routes";
 import { registerMouseRoutes } from "./mouse-routes";
+import { registerNotesRoutes } from "./notes-routes";
+import { registerNotionRoutes } from "./notion-routes";
 import { registerRecordsRoutes } from "./records-routes";
 import { registerRemoteForwarding } from "./remote-forwarding";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
@@ -29,9 +33,12 @@ import { registerSendRoutes } from "./send-routes";
 import { registerServersRoutes } from "./servers-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
+import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
+import { registerVoiceRoutes } from "./voice-routes";
+import { registerVoiceSocket } from "./voice-socket";
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -101,6 +108,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         // The page talks to its own server only; its sockets are named by scheme and host, as
         // older browsers do not count ws: and wss: as 'self'.
         connectSrc: ["'self'", (req) => ownSocketOrigins(req.headers.host)],
+        // Spoken replies play from blob: addresses of the audio the server sent.
+        mediaSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -138,14 +147,21 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerTaskWindowsRoutes(app, ctx);
   await registerLayoutRoutes(app, ctx);
   await registerRecordsRoutes(app, ctx);
+  await registerNotionRoutes(app, ctx);
+  await registerNotesRoutes(app, ctx, { publicDir: opts.publicDir });
   await registerFsRoutes(app, ctx);
   await registerChatRoutes(app, ctx);
   await registerSendRoutes(app, ctx);
   await registerAppearanceRoutes(app, ctx);
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
+  await registerAssistantRoutes(app, ctx);
+  await registerSummaryRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
+  await registerConfigRoutes(app, ctx);
+  await registerVoiceRoutes(app, ctx);
+  await registerVoiceSocket(app, ctx);
   startPaneWatcher(app, ctx);
   startCompletionWatcher(app, ctx);
 

@@ -248,6 +248,16 @@ describe("sending to the Claude Code agent of a folder", () => {
     const res = await post({ cwd: "shop-api", text: "hello" });
     expect(res.status).toBe(400);
   });
+
+  it("refuses a body that is neither JSON nor a form with 415", async () => {
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      headers: { "content-type": "text/plain" },
+      body: JSON.stringify({ cwd: server.tmux.dir, text: "hello" }),
+    });
+    expect(res.status).toBe(415);
+    expect((await res.json()).error).toBe("Send the text as JSON, or files as a multipart form.");
+  });
 });
 
 describe("sending through the Discord bridge", () => {

@@ -93,6 +93,10 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
     { schema: { body: { content: { "application/json": { schema: FOLDER_SEND_BODY } } } } },
     async (req): Promise<SendResponse> => {
       if (req.isMultipart()) return sendFilesToFolder(ctx, req, MAX_SEND_TEXT_BYTES);
+      // The schema checks JSON bodies only; plain text would arrive here as an unchecked string.
+      if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+        throw new HttpError(415, "Send the text as JSON, or files as a multipart form.");
+      }
       const { cwd, text } = req.body;
       checkText(text);
       const discord = ctx.settings.discord;

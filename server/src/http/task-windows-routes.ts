@@ -1,11 +1,9 @@
 // Routes of task windows: open one with the project's agent started on the task, or close one.
 
-import { stat } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { getProjectFacts } from "../store/project-facts";
-import { agentKindOf, agentWindowArgv } from "../tmux/agent-launch";
-import { windowNameForTask } from "../tmux/names";
-import { createWindow, killWindow } from "../tmux/session-actions";
+import { killWindow } from "../tmux/session-actions";
+import { openTaskWindow } from "../tmux/task-window";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
 import { currentSessions, currentWindows, requireSession } from "./session-answers";
@@ -34,15 +32,6 @@ const SESSION_ONLY_PARAMS = {
   required: ["session"],
 } as const;
 
-async function isFolder(path: string | undefined): Promise<boolean> {
-  if (!path) return false;
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Registers POST /api/sessions/{session}/windows and DELETE …/windows/{windowId}. */
 export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Params: { session: string }; Body: { task: string } }>(
@@ -58,17 +47,11 @@ export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppCo
       }
       const info = await requireSession(ctx, req.params.session);
       const facts = getProjectFacts(ctx.db, info.name);
-      // A stored folder that has since gone away would make tmux fall back to somewhere else.
-      const dir = (await isFolder(facts?.projectPath)) ? facts!.projectPath! : info.path;
-      const agentArgv =
-        agentKindOf(facts?.agent) === "cx"
-          ? (ctx.settings.codexCommand ?? ["codex"])
-          : (ctx.settings.claudeCommand ?? ["claude"]);
-      const title = windowNameForTask(task, new Set(info.windows.map((w) => w.windowName)));
-      const windowId = await createWindow(ctx.tmux, info.id, {
-        dir,
-        name: title,
-        argv: agentWindowArgv(agentArgv, task),
+      const { windowId, title } = await openTaskWindow(ctx.tmux, info, task, {
+        projectPath: facts?.projectPath,
+        agent: facts?.agent,
+        claudeCommand: ctx.settings.claudeCommand,
+        codexCommand: ctx.settings.codexCommand,
       });
       return { windows: await currentWindows(ctx, info.name), windowId, title };
     },

@@ -335,6 +335,13 @@ process.stdout.write("dumper-ready\\n");`,
     expect(closed.code).toBe(1008);
   });
 
+  it("answers a plain request without an upgrade with a readable error", async () => {
+    const res = await fetch(`${server.url}/ws/terminal?${new URLSearchParams(query("existing"))}`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toEqual({ error: "The terminal socket needs a WebSocket connection." });
+    expect(clientCount(server, "existing")).toBe(0);
+  });
+
   it("drops malformed frames, refuses oversized input, and stays usable", async () => {
     const client = await attachedShell(server, "sturdy");
     const malformed = [

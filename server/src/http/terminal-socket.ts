@@ -93,8 +93,18 @@ export async function registerTerminalSocket(app: FastifyInstance, ctx: AppConte
   app.addHook("preClose", async () => {
     await registry.shutdownAll();
   });
-  app.get("/ws/terminal", { websocket: true }, (socket, request) => {
-    void serveTerminal(socket, request.query, ctx, registry, request.log);
+  app.route({
+    method: "GET",
+    url: "/ws/terminal",
+    // A plain request (no upgrade) gets a readable answer, not the bare 404 the plugin gives.
+    handler: async (_request, reply) =>
+      reply
+        .code(426)
+        .header("upgrade", "websocket")
+        .send({ error: "The terminal socket needs a WebSocket connection." }),
+    wsHandler: (socket, request) => {
+      void serveTerminal(socket, request.query, ctx, registry, request.log);
+    },
   });
 }
 
@@ -234,7 +244,10 @@ class TerminalConnection implements TerminalClient {
       bufferedAmount: () => socket.bufferedAmount,
       stalled: () => this.fellBehind("the client stopped reading or drawing"),
     });
-    this.batcher = new OutputBatcher({ send: (text) => this.sendOutput(text) });
+    this.batcher = new OutputBatcher({
+      send: (text) => this.sendOutput(text),
+      clientKeepingUp: () => this.flow.keepingUp(),
+    });
     this.pongs = new PongPacer({
       sendPong: (sentAt) => this.send({ type: "pong", sentAt, serverTime: Date.now() }),
     });

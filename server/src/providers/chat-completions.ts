@@ -10,6 +10,8 @@ export interface ChatServiceSettings {
   key: string | undefined;
   /** Model ids offered to the page; the first is the default. */
   models: string[];
+  /** Time limit of a completion that sets none, in ms; CHAT_TIMEOUT_MS when unset (tests set less). */
+  timeoutMs?: number;
 }
 
 /** A message of the conversation, as the API takes it. */
@@ -170,7 +172,7 @@ export function createChatService(settings: ChatServiceSettings): ChatService {
     settings,
     hasModel: (model) => settings.models.includes(model),
     async complete(request) {
-      const timeoutMs = request.timeoutMs ?? CHAT_TIMEOUT_MS;
+      const timeoutMs = request.timeoutMs ?? settings.timeoutMs ?? CHAT_TIMEOUT_MS;
       const timeout = AbortSignal.timeout(timeoutMs);
       const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
       const body: Record<string, unknown> = { model: request.model, messages: request.messages };

@@ -15,6 +15,7 @@ function harness() {
     unackedLow: 64 * K,
     bufferedHigh: 256 * K,
     bufferedLow: 64 * K,
+    keepingUp: 16 * K,
     pollMs: 10,
     stalled: () => calls.push("stalled"),
     stallMs: 3000,
@@ -149,5 +150,31 @@ describe("flow control", () => {
     h.flow.ack(0);
     expect(h.calls).toEqual(["pause"]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<{ name: string; acks: number[] | null; sent: number; buffered: number; keepingUp: boolean }>([
+    { name: "acking client owing nothing", acks: [0, 50 * K], sent: 50 * K, buffered: 0, keepingUp: true },
+    { name: "acking client owing a little", acks: [0, 34 * K], sent: 50 * K, buffered: 0, keepingUp: true },
+    { name: "acking client owing more", acks: [0, 33 * K], sent: 50 * K, buffered: 0, keepingUp: false },
+    {
+      name: "client without acks, little queued",
+      acks: null,
+      sent: 50 * K,
+      buffered: 16 * K,
+      keepingUp: true,
+    },
+    {
+      name: "client without acks, more queued",
+      acks: null,
+      sent: 50 * K,
+      buffered: 17 * K,
+      keepingUp: false,
+    },
+  ])("keeping up: $name", ({ acks, sent, buffered, keepingUp }) => {
+    const h = harness();
+    h.flow.sent(sent);
+    for (const ack of acks ?? []) h.flow.ack(ack);
+    h.setBuffered(buffered);
+    expect(h.flow.keepingUp()).toBe(keepingUp);
   });
 });

@@ -13,6 +13,12 @@ export const BUFFERED_HIGH_BYTES = 256 * 1024;
 /** Bytes waiting in the socket below which a paused pty resumes. */
 export const BUFFERED_LOW_BYTES = 64 * 1024;
 
+/**
+ * Output a client may owe and still count as keeping up, in characters (or socket bytes without
+ * acks): a few frames of a pane printing line by line, far below what a flood puts in flight.
+ */
+export const KEEPING_UP_CHARS = 16 * 1024;
+
 /** How often a paused pty looks whether the socket has drained, in ms. */
 export const DRAIN_POLL_MS = 10;
 
@@ -33,6 +39,7 @@ export interface FlowControlOptions {
   unackedLow?: number;
   bufferedHigh?: number;
   bufferedLow?: number;
+  keepingUp?: number;
   pollMs?: number;
   /** Called once the pty has stayed paused for `stallMs`. */
   stalled?: () => void;
@@ -69,6 +76,7 @@ export class FlowControl {
       unackedLow: UNACKED_LOW_CHARS,
       bufferedHigh: BUFFERED_HIGH_BYTES,
       bufferedLow: BUFFERED_LOW_BYTES,
+      keepingUp: KEEPING_UP_CHARS,
       pollMs: DRAIN_POLL_MS,
       stalled: () => {},
       stallMs: STALL_MS,
@@ -88,6 +96,15 @@ export class FlowControl {
     // A client cannot owe less than nothing; acks beyond what was sent are not credit for later.
     this.unacked = Math.max(0, this.unacked - chars);
     this.update();
+  }
+
+  /**
+   * Whether the client keeps up with the output: it owes at most `keepingUp` characters of what was
+   * sent (acknowledged or, for a client that does not acknowledge, still waiting in the socket).
+   */
+  keepingUp(): boolean {
+    const owed = this.acking ? this.unacked : this.options.bufferedAmount();
+    return owed <= this.options.keepingUp;
   }
 
   /** Current state, for the socket registry and tests. */
