@@ -103,8 +103,8 @@ describe("networkFirst", () => {
     const wanted = [...page.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)]
       .map((m) => m[1]!)
       .filter((url) => !url.startsWith("data:") && !/^https?:/.test(url))
-      // The bootstrap enters the cache when first fetched.
-      .filter((url) => !url.startsWith("bootstrap.js"))
+      // The bootstrap and the agent chat enter the cache when first fetched.
+      .filter((url) => !url.startsWith("bootstrap.js") && !url.startsWith("agent-chat.js"))
       .map((url) => (url.startsWith("/") ? url : `/${url}`));
     expect(wanted.length).toBeGreaterThan(0);
     for (const url of wanted) expect(PRECACHE).toContain(url);
