@@ -4,6 +4,7 @@
 import {
   dropOldCaches,
   handlesRequest,
+  NETWORK_ONLY_ROUTES,
   networkFirst,
   openNotificationTarget,
   precacheShell,
@@ -13,6 +14,9 @@ import {
 // The worker scope's types are not in the page's library set; these are the parts used here.
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(routes: readonly unknown[]): Promise<void> | undefined;
 }
 interface FetchEvent extends ExtendableEvent {
   request: Request;
@@ -39,6 +43,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 scope.addEventListener("install", (event) => {
+  // Where the platform lets a worker say so, the requests it leaves alone skip it altogether:
+  // otherwise a save sent as a page goes away (a beacon) is lost on its way through the worker.
+  (event as InstallEvent).addRoutes?.(NETWORK_ONLY_ROUTES)?.catch?.(() => {});
   event.waitUntil(precacheShell(scope.caches).then(() => scope.skipWaiting()));
 });
 

@@ -31,6 +31,12 @@ export interface NotificationClickMessage {
   data: Record<string, unknown>;
 }
 
+/** The requests the worker never answers, as routes for the platform to send past it. */
+export const NETWORK_ONLY_ROUTES = [
+  { condition: { urlPattern: "/api/*" }, source: "network" },
+  { condition: { urlPattern: "/ws/*" }, source: "network" },
+];
+
 /** Whether the worker answers a request, or leaves it to the network untouched. */
 export function handlesRequest(method: string, url: string, scopeOrigin: string): boolean {
   if (method !== "GET") return false;
