@@ -2,6 +2,7 @@
 // sshd on loopback, added in the dialog, switched to from the picker, attached and typed into, and
 // killed and started again under the open page.
 
+import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServersResponse } from "../common/servers";
@@ -153,5 +154,63 @@ describe.each(DEVICE_KINDS)("servers at the %s viewport", (kind) => {
     const marker = `after-restart-${kind}`;
     await typeIntoTerminal(page, `echo ${marker}\r`);
     await expect.poll(() => remote.tmux.capture("=far:"), { timeout: UI_TIMEOUT_MS }).toContain(marker);
+  });
+});
+
+/** Pids of the ssh clients whose command line names a path. */
+function sshPidsFor(path: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      const state = /^State:\s+(\w)/m.exec(readFileSync(`/proc/${entry}/status`, "utf8"))?.[1];
+      if (argv[0] === "ssh" && state !== "Z" && argv.some((a) => a.includes(path))) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+describe("a serving Corvid that is killed outright", () => {
+  let local: CorvidServer;
+
+  beforeAll(async () => {
+    local = await startCorvid({
+      env: { CORVID_SSH_CONFIG: sshd.sshConfig, CORVID_REMOTE_PORT: String(remote.port) },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await local?.stop();
+  });
+
+  it("takes its tunnels with it, and the new process opens them again", async () => {
+    const added = await fetch(`${local.url}/api/servers`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ label: "Build box", host: sshd.alias, sshUser: sshd.user, authMethod: "key" }),
+    });
+    expect(added.status).toBe(201);
+    const connected = () =>
+      expect
+        .poll(async () => (await registry(local)).servers.find((s) => s.id === "build-box")?.status, {
+          timeout: UI_TIMEOUT_MS,
+        })
+        .toBe("connected");
+    await connected();
+    const before = sshPidsFor(local.dataDir);
+    expect(before).toHaveLength(1);
+    await local.restart({
+      signal: "SIGKILL",
+      whileDown: async () => {
+        // Nothing stopped it: its standard input closing is all the tunnel learns.
+        await expect.poll(() => sshPidsFor(local.dataDir), { timeout: UI_TIMEOUT_MS }).toEqual([]);
+      },
+    });
+    await connected();
+    const after = sshPidsFor(local.dataDir);
+    expect(after).toHaveLength(1);
+    expect(after).not.toEqual(before);
   });
 });

@@ -125,6 +125,9 @@ export async function startSshd() {
     await exited;
   };
 
+  // A test process that ends without stopping it must not leave the daemon behind.
+  const onExit = () => child?.kill("SIGKILL");
+  process.on("exit", onExit);
   await launch();
   return {
     port,
@@ -138,6 +141,7 @@ export async function startSshd() {
       await launch();
     },
     async stop() {
+      process.off("exit", onExit);
       await kill();
       rmSync(dir, { recursive: true, force: true });
     },

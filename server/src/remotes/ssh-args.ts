@@ -15,15 +15,16 @@ export interface TunnelTarget {
 }
 
 /**
- * Arguments for `ssh` that forward the local socket to the remote Corvid and do nothing else. No
- * prompt can block it (BatchMode), an unknown or changed host key is refused, a forward that
- * cannot be set up ends ssh instead of leaving a tunnel without its forward, and a dead link is
- * noticed within half a minute. The destination comes after "--", so it is never read as an option.
+ * Arguments for `ssh` that forward the local socket to the remote Corvid. No prompt can block it
+ * (BatchMode), an unknown or changed host key is refused, a forward that cannot be set up ends ssh
+ * instead of leaving a tunnel without its forward, and a dead link is noticed within half a minute.
+ * The destination comes after "--", so it is never read as an option. The remote command is a
+ * `cat` that reads ssh's standard input: when this server goes, even killed outright, the pipe
+ * closes, `cat` ends and ssh with it, so no tunnel outlives the server that made it.
  */
 export function sshTunnelArgs(target: TunnelTarget): string[] {
   return [
     ...(target.sshConfig ? ["-F", target.sshConfig] : []),
-    "-N",
     "-T",
     "-o",
     "BatchMode=yes",
@@ -55,5 +56,6 @@ export function sshTunnelArgs(target: TunnelTarget): string[] {
     target.user,
     "--",
     target.host,
+    "cat",
   ];
 }

@@ -87,9 +87,12 @@ export class SshTunnel {
     this.removeSocket();
     this.stderrTail = "";
     const child = spawn(this.options.sshCommand ?? "ssh", sshTunnelArgs(this.target), {
-      stdio: ["ignore", "ignore", "pipe"],
+      // The standard input stays open for as long as this process lives (see sshTunnelArgs).
+      stdio: ["pipe", "ignore", "pipe"],
     });
     this.child = child;
+    // Nothing is written to it; a write error as ssh ends is of no interest.
+    child.stdin?.on("error", () => {});
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_KEEP);
