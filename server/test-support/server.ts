@@ -27,7 +27,11 @@ export interface TestServerOptions {
   logger?: boolean;
   /** Further settings laid over the defaults (agent commands, browse roots, ...). */
   settings?: Partial<Settings>;
-  /** Health-check and restart timings of the remote machines. */
+  /**
+   * Health-check and restart timings of the remote machines. Without them the tunnels cannot
+   * start (no ssh program), so a test that adds servers, the fuzz test among them, never reaches
+   * a real host with the user's own SSH config and keys.
+   */
   remotes?: StartOptions["remotes"];
 }
 
@@ -65,7 +69,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     server = await startServer(settings, {
       publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
       logger: opts.logger ?? false,
-      ...(opts.remotes ? { remotes: opts.remotes } : {}),
+      remotes: opts.remotes ?? { tunnel: { sshCommand: "corvid-test-without-ssh" } },
     });
   } catch (error) {
     tmux.stop();
