@@ -9,6 +9,7 @@ import { readChatServiceSettings } from "./providers/chat-completions";
 import { readNotionSettings } from "./providers/notion";
 import { readSpeechSettings } from "./providers/speech";
 import { readVoiceSettings } from "./providers/voice-settings";
+import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./settings-remote";
 import type { Settings, UploadSettings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -75,7 +76,7 @@ Variables without a flag:
   CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
   CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
   CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
-`;
+${REMOTE_USAGE}`;
 
 /** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
 export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
@@ -406,5 +407,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
     voice,
+    remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
+    tls: readTlsSettings(env, (message) => new SettingsError(message)),
   };
 }

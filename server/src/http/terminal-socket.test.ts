@@ -287,12 +287,16 @@ process.stdout.write("dumper-ready\\n");`,
 
   it("closes normally when only its tmux client is detached, so the page attaches again", async () => {
     const client = await attachedShell(server, "detached");
-    const name = server.tmux
-      .tmux("list-clients", "-F", "#{session_group} #{client_name}")
-      .split("\n")
-      .find((line) => line.startsWith("detached "))
-      ?.slice("detached ".length);
-    server.tmux.tmux("detach-client", "-t", name!);
+    const name = await until(
+      () =>
+        server.tmux
+          .tmux("list-clients", "-F", "#{session_group} #{client_name}")
+          .split("\n")
+          .find((line) => line.startsWith("detached "))
+          ?.slice("detached ".length),
+      "the socket's tmux client",
+    );
+    server.tmux.tmux("detach-client", "-t", name);
     const closed = await client.closed;
     expect(client.frames.at(-1)).toEqual({ type: "exit" });
     expect(closed.code).toBe(1000);
