@@ -308,7 +308,8 @@ describe("agent paths", () => {
 
   it("a failed send puts the text back into an empty composer, withdraws the echo and says so", async () => {
     const h = harness(chatSend);
-    h.answerWith(async () => ({ ok: false, message: "No agent runs in /home/dev/shop" }));
+    // The server's message ends with its own full stop; the status has one.
+    h.answerWith(async () => ({ ok: false, message: "No agent runs in /home/dev/shop." }));
     h.type("hello agent");
     h.press("Enter");
     await vi.advanceTimersByTimeAsync(0);

@@ -19,7 +19,8 @@ export const DEVQA_TEXT = "$devqa";
 export const COMPOSER_TEXTS = {
   queued: "Disconnected — your message will send when reconnected.",
   sentQueued: "Sent queued message.",
-  sendFailed: (message: string) => `Send failed: ${message}. Press Enter to retry.`,
+  // Server messages usually end with their own full stop.
+  sendFailed: (message: string) => `Send failed: ${message.replace(/[.。]+$/, "")}. Press Enter to retry.`,
 } as const;
 
 /** A send request's outcome: any OK status is success; the body is not read then. */
