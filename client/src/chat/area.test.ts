@@ -202,7 +202,7 @@ describe("loading", () => {
     expect(h.rows()).toEqual(["a"]);
     mapped = false;
     await h.area.resyncChat();
-    expect(h.feedText()).toBe(CHAT_TEXTS.chatUnmapped);
+    expect(h.feedText()).toBe(CHAT_TEXTS.chatNoTranscript);
     // Mapped again with the same list: the messages come back although the list did not change.
     mapped = true;
     await h.area.resyncChat();
@@ -213,6 +213,18 @@ describe("loading", () => {
     ["no messages (chat)", "chat", { messages: [], mapped: true }, CHAT_TEXTS.chatEmpty],
     ["no messages (cdxchat)", "cdxchat", { mapped: true }, CHAT_TEXTS.cdxEmpty],
     ["unmapped pane", "cdxchat", { messages: [], mapped: false }, CHAT_TEXTS.cdxUnmapped],
+    [
+      "no transcript and no bridge (chat)",
+      "chat",
+      { messages: [], mapped: false },
+      CHAT_TEXTS.chatNoTranscript,
+    ],
+    [
+      "no channel of the bridge (chat)",
+      "chat",
+      { messages: [], mapped: false, bridge: true },
+      CHAT_TEXTS.chatUnmapped,
+    ],
   ])("shows the text for %s", async (_name, mode, body, text) => {
     fake.on(chatPath("/home/dev/src/shop-api"), { json: body });
     fake.on(cdxPath("/home/dev/src/shop-api", "%1"), { json: body });

@@ -35,6 +35,8 @@ export const CHAT_TEXTS = {
   cdxUnmapped:
     "No Codex chat history yet for this window. Start or select a Codex task, then send a message.",
   chatUnmapped: "No Discord project mapped to this folder. Create one in the bridge dashboard.",
+  chatNoTranscript:
+    "No Claude Code conversation in this folder yet. Start Claude Code in this task, then send a message.",
   cdxEmpty: "No Codex chat history yet for this window.",
   chatEmpty: "No messages yet in this project's Discord channel.",
 } as const;
@@ -154,7 +156,11 @@ export function createChatController(deps: ChatControllerDeps) {
     oldSignature: string,
   ): void {
     if (body?.mapped === false) {
-      deps.feed.showEmpty(mode === "cdxchat" ? CHAT_TEXTS.cdxUnmapped : CHAT_TEXTS.chatUnmapped);
+      let text: string = CHAT_TEXTS.cdxUnmapped;
+      // Without a bridge there is no channel to map: the folder has no agent transcript yet.
+      if (mode === "chat")
+        text = body.bridge === true ? CHAT_TEXTS.chatUnmapped : CHAT_TEXTS.chatNoTranscript;
+      deps.feed.showEmpty(text);
       return;
     }
     if (entry.messages.length === 0) {
