@@ -75,6 +75,7 @@ function harness(options: { storedMode?: string; socketOpen?: boolean; windows?:
   return {
     area,
     sent,
+    windows,
     feedText: () => $("feed").textContent ?? "",
     rows: () => [...$("feed").querySelectorAll<HTMLElement>(".chat-row")].map((r) => r.dataset.uuid),
     setOpen: (value: boolean) => {
@@ -248,6 +249,19 @@ describe("loading", () => {
     fail = true;
     await h.area.resyncChat();
     expect(h.feedText()).toContain("kept");
+  });
+
+  it("keeps the conversation on screen while the server is away and the window list is lost", async () => {
+    fake.on(chatPath("/home/dev/src/shop-api"), { json: { messages: [msg("a", "kept")], mapped: true } });
+    const h = harness({ storedMode: "chat" });
+    h.area.chatSetCurrent("shop", "@1");
+    await settle();
+    // The failed reload of the windows left the project with none.
+    h.windows.splice(0);
+    fake.on(chatPath("/home/dev/src/shop-api"), { text: "", status: 502 });
+    await h.area.resyncChat();
+    expect(h.feedText()).toContain("kept");
+    expect(h.feedText()).not.toContain(CHAT_TEXTS.noCwd);
   });
 
   it("says so when the followed window has no folder", async () => {

@@ -139,8 +139,15 @@ export function createChatController(deps: ChatControllerDeps) {
     return typeof value === "string" ? value : "";
   }
 
+  /** The window whose folder and pane were read last. */
+  let placeWindow = "";
+
   /** Re-reads the followed window's folder and pane; a change clears the window-bound state. */
   function refreshFollowedPlace(): void {
+    // A window list that failed to load (the server is away) knows no folder; the followed
+    // window is still the same, so its conversation stays on screen.
+    if (!currentEntry() && placeWindow === `${currentSession}\u0000${currentWindow}` && currentCwd) return;
+    placeWindow = `${currentSession}\u0000${currentWindow}`;
     const cwd = lookupCurrentCwd();
     const paneId = lookupCurrentPaneId();
     if (cwd !== currentCwd || paneId !== currentPaneId) deps.clearWindowBoundState();
