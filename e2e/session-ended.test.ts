@@ -83,10 +83,16 @@ describe.each(DEVICE_KINDS)("a session that ends at the %s viewport", (kind) => 
     const socketsBefore = await socketCount(page);
 
     corvid.tmux.tmux("kill-session", "-t", "=beta");
-    await waitForConnected(page, "alpha");
+    await expect.poll(() => selectedProject(page), { timeout: UI_TIMEOUT_MS }).toBe("alpha");
+    await expect
+      .poll(() => page.locator("#mobileStatusDot").getAttribute("data-state"), { timeout: UI_TIMEOUT_MS })
+      .toBe("connected");
     await page.waitForTimeout(3000);
+    // The notice stays over alpha's connection news until the user acts.
+    expect(await page.locator("#statusBar").innerText()).toBe('Project "beta" ended.');
     const since = (await statusHistory(page)).slice(seen);
     expect(since.filter((s) => s === 'Project "beta" ended.')).toHaveLength(1);
+    expect(since.some((s) => /^Connected to beta/.test(s))).toBe(false);
     expect(since.some((s) => /Reconnecting|not found/.test(s))).toBe(false);
     expect(await selectedProject(page)).toBe("alpha");
     // One socket for alpha, none more for beta.
@@ -94,8 +100,9 @@ describe.each(DEVICE_KINDS)("a session that ends at the %s viewport", (kind) => 
     expect(await page.locator("#mobileStatusDot").getAttribute("data-state")).toBe("connected");
 
     // Refresh keeps alpha; beta is not brought back from storage.
-    await page.evaluate(() => window.location.reload());
+    await page.reload();
     await waitForConnected(page, "alpha");
+    expect(await selectedProject(page)).toBe("alpha");
   });
 
   it("the last project killed leaves No projects, an empty terminal and a quiet dot", async () => {

@@ -9,7 +9,7 @@ import { type Connection, createConnection, createWorkspaceSync, setMobileStatus
 import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { hooks } from "./core/hooks";
-import { bindStatusBar, setStatus } from "./core/status";
+import { bindStatusBar, reportFailure, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea } from "./creation";
 import { createFilesArea } from "./files";
@@ -231,7 +231,8 @@ function setUp(): void {
     await model.loadSessions();
     model.clearSelection();
     openNextProject();
-    setStatus(`Project "${title}" ended.`);
+    // It stays over the next project's connection news until the user acts, so it is seen.
+    reportFailure(`Project "${title}" ended.`);
   }
   const sync = createWorkspaceSync({
     reconnectNowIfNeeded: connection.reconnectNowIfNeeded,

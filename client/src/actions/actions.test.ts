@@ -194,6 +194,20 @@ describe("project and task actions", () => {
     },
   );
 
+  it("a refused delete of the open project attaches it again", async () => {
+    const t = world([{ name: "a", windows: 1 }], { a: [w("@1", "x")] });
+    saveSelectedSession("a");
+    await t.model.loadSessions();
+    ask.confirm = () => true;
+    const attach = vi.fn(async () => {});
+    hooks.attachSession = attach;
+    t.fake.on("DELETE /api/sessions/a", { status: 500, json: { error: "tmux: busy" } });
+    await t.actions.deleteProject(t.model.sessions[0]!);
+    expect(t.teardownTerminal).toHaveBeenCalledTimes(1);
+    expect(attach).toHaveBeenCalledWith("a", { force: true });
+    expect(currentStatus()).toBe("tmux: busy");
+  });
+
   it("a cancelled confirmation sends nothing; a refused delete shows the server's message", async () => {
     const t = world([{ name: "p", windows: 1, folderName: "Web" }], { p: [w("@1", "x")] });
     await t.model.loadSessions();

@@ -160,15 +160,17 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     const title = projectTitle(entry);
     if (!ask.confirm(`Delete workspace "${title}"?\n\nThis kills the tmux session and all its tasks.`))
       return;
+    // The terminal lets go first: the session's end is then this page's own doing, not news.
+    const wasSelected = dropSelected(entry.name);
     const result = await apiJson<ActionAnswer>(sessionPath(entry.name), {
       method: "DELETE",
       fallback: "Unable to delete workspace.",
     });
     if (!result.ok) {
       reportFailure(result.message);
+      if (wasSelected) await hooks.attachSession(entry.name, { force: true });
       return;
     }
-    const wasSelected = dropSelected(entry.name);
     model.forgetProjectWindows(entry.name);
     takeSessions(result.value, false);
     redraw();

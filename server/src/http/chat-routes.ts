@@ -114,7 +114,8 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
         }
       }
       const path = await newestClaudeTranscript(req.query.cwd);
-      if (!path) return { mapped: false, bridge: Boolean(ctx.settings.discord), messages: [], hasMore: false };
+      if (!path)
+        return { mapped: false, bridge: Boolean(ctx.settings.discord), messages: [], hasMore: false };
       return page(path, claudeEntryMessages, req.query, (end) => hub.noteServed(req.query.cwd, path, end));
     },
   );
