@@ -41,6 +41,26 @@ export function defaultPublicDir(): string {
   return fileURLToPath(new URL("../public", import.meta.url));
 }
 
+/** The worker's bundle next to this one; loaded only when a room server is configured. */
+const VOICE_AGENT_WORKER_BUNDLE = "./voice-agent-worker.js";
+
+/**
+ * Starts the voice agent worker of a configured room server. A worker that cannot start leaves
+ * the rest of the server running and says why on standard error.
+ */
+async function startVoiceAgent(settings: Settings): Promise<{ close(): Promise<void> } | undefined> {
+  if (!settings.liveKit) return undefined;
+  try {
+    const worker = (await import(
+      new URL(VOICE_AGENT_WORKER_BUNDLE, import.meta.url).href
+    )) as typeof import("./voice-agent/worker");
+    return worker.startVoiceAgentWorker(settings, settings.liveKit);
+  } catch (error) {
+    process.stderr.write(`corvid: the voice agent worker did not start: ${(error as Error).message}\n`);
+    return undefined;
+  }
+}
+
 /** Opens the database, builds the app and listens on the settings' host and port. */
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
@@ -74,13 +94,20 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const running = app;
+  const voiceAgent = await startVoiceAgent(settings);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostForUrl(settings.host)}:${port}`,
     port,
     app: running,
     close() {
-      closing ??= running.close().finally(() => db.close());
+      closing ??= Promise.all([running.close(), voiceAgent?.close().catch(() => {})]).then(
+        () => db.close(),
+        (error: unknown) => {
+          db.close();
+          throw error;
+        },
+      );
       return closing;
     },
   };
