@@ -102,7 +102,7 @@ export async function build() {
     // The room client is loaded by the page only when the voice agent connects.
     esbuild.build({
       ...common,
-      entryPoints: [join(root, "client/src/voice-agent-room/livekit-entry.ts")],
+      entryPoints: [join(root, "client/src/voice-agent/livekit-entry.ts")],
       outfile: join(publicDir, "livekit-client.js"),
       format: "iife",
       platform: "browser",

@@ -101,13 +101,9 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     port,
     app: running,
     close() {
-      closing ??= Promise.all([running.close(), voiceAgent?.close().catch(() => {})]).then(
-        () => db.close(),
-        (error: unknown) => {
-          db.close();
-          throw error;
-        },
-      );
+      closing ??= Promise.all([running.close(), voiceAgent?.close().catch(() => {})])
+        .then(() => {})
+        .finally(() => db.close());
       return closing;
     },
   };

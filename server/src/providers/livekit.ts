@@ -2,7 +2,6 @@
 // with. Off until CORVID_LIVEKIT_URL, CORVID_LIVEKIT_API_KEY and CORVID_LIVEKIT_API_SECRET are set.
 
 import { randomBytes } from "node:crypto";
-import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from "livekit-server-sdk";
 import type { AgentMode } from "../../../common/assistant";
 import type { VoiceAgentWindow } from "../../../common/voice-agent";
 
@@ -95,6 +94,8 @@ export async function createRoomToken(
   dispatch: VoiceAgentDispatch,
   randomId: () => string = () => randomBytes(8).toString("hex"),
 ): Promise<RoomToken> {
+  // Loaded at the first token, so a server without a room server never loads the SDK.
+  const { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } = await import("livekit-server-sdk");
   const id = randomId();
   const room = `${ROOM_PREFIX}${id}`;
   const identity = `${USER_PREFIX}${id}`;
