@@ -29,6 +29,8 @@ export interface StartOptions {
   publicDir?: string;
   /** false for no logs, or a level; by default CORVID_LOG_LEVEL, else "warn" (no line per request). */
   logger?: boolean | { level: string };
+  /** false keeps the voice agent worker from starting even with a room server (tests of the routes). */
+  voiceAgentWorker?: boolean;
 }
 
 /** Formats a host for a URL: IPv6 addresses go in brackets. */
@@ -94,7 +96,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const running = app;
-  const voiceAgent = await startVoiceAgent(settings);
+  const voiceAgent = opts.voiceAgentWorker === false ? undefined : await startVoiceAgent(settings);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostForUrl(settings.host)}:${port}`,
