@@ -166,7 +166,11 @@ describe("parseSettings", () => {
     [[], { CORVID_UPLOAD_INSERT: "link" }, /CORVID_UPLOAD_INSERT must be "path" or "url", not "link"/],
     [[], { CORVID_LIVEKIT_URL: "rooms.example" }, /CORVID_LIVEKIT_URL is not an address/],
     [[], { CORVID_LIVEKIT_URL: "ftp://rooms.example" }, /must be a ws:\/\/, wss:\/\//],
-    [[], { CORVID_LIVEKIT_URL: "wss://rooms.example" }, /needs CORVID_LIVEKIT_API_KEY and CORVID_LIVEKIT_API_SECRET/],
+    [
+      [],
+      { CORVID_LIVEKIT_URL: "wss://rooms.example" },
+      /needs CORVID_LIVEKIT_API_KEY and CORVID_LIVEKIT_API_SECRET/,
+    ],
     [[], { CORVID_VOICE_AGENT_EXECUTE: "yes" }, /CORVID_VOICE_AGENT_EXECUTE must be "on" or "off"/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
@@ -216,7 +220,9 @@ describe("parseSettings", () => {
   it("reads the room server, with Execute off until CORVID_VOICE_AGENT_EXECUTE=on", () => {
     const keys = { CORVID_LIVEKIT_API_KEY: "key", CORVID_LIVEKIT_API_SECRET: "secret" };
     expect(parseSettings([], { HOME, ...keys }).liveKit).toBeUndefined();
-    expect(parseSettings([], { HOME, ...keys, CORVID_LIVEKIT_URL: "https://rooms.example/" }).liveKit).toEqual({
+    expect(
+      parseSettings([], { HOME, ...keys, CORVID_LIVEKIT_URL: "https://rooms.example/" }).liveKit,
+    ).toEqual({
       url: "wss://rooms.example",
       apiKey: "key",
       apiSecret: "secret",

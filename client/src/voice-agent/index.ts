@@ -19,7 +19,10 @@ export interface VoiceAgentAreaDeps {
 }
 
 /** Creates the panel over the page's server and room client. */
-export function createVoiceAgentArea(controls: VoiceAgentControls, deps: VoiceAgentAreaDeps): VoiceAgentPanel {
+export function createVoiceAgentArea(
+  controls: VoiceAgentControls,
+  deps: VoiceAgentAreaDeps,
+): VoiceAgentPanel {
   const doc = deps.doc ?? document;
   return createVoiceAgentPanel(controls, {
     isEnabled: deps.isEnabled,

@@ -27,7 +27,10 @@ export interface VoiceAgentDeps {
   /** Whether the platform can capture the microphone. */
   hasMicrophone(): boolean;
   currentWindow(): VoiceAgentWindow;
-  requestToken(body: { mode: AgentMode; current: VoiceAgentWindow }): Promise<ApiResult<VoiceAgentTokenResponse>>;
+  requestToken(body: {
+    mode: AgentMode;
+    current: VoiceAgentWindow;
+  }): Promise<ApiResult<VoiceAgentTokenResponse>>;
   loadRoomClient(): Promise<VoiceAgentRoomClient | undefined>;
   /** Where the assistant's audio elements go. */
   audioParent: HTMLElement;
@@ -40,6 +43,8 @@ export type VoiceAgentState = "idle" | "connecting" | "connected";
 /** The panel's operations. */
 export interface VoiceAgentPanel {
   readonly state: VoiceAgentState;
+  /** The joined room's name; empty when not joined. */
+  readonly roomName: string;
   toggleVoiceAgent(): Promise<void>;
   startVoiceAgent(): Promise<void>;
   stopVoiceAgent(): Promise<void>;
@@ -69,7 +74,11 @@ export function createVoiceAgentPanel(controls: VoiceAgentControls, deps: VoiceA
   function renderVoiceAgentState(message?: string): void {
     button.dataset.state = voiceAgentState;
     button.textContent =
-      voiceAgentState === "connected" ? "Disconnect" : voiceAgentState === "connecting" ? "Connecting" : "Connect";
+      voiceAgentState === "connected"
+        ? "Disconnect"
+        : voiceAgentState === "connecting"
+          ? "Connecting"
+          : "Connect";
     button.disabled = !deps.isEnabled() || voiceAgentState === "connecting";
     modeSelect.disabled = voiceAgentState !== "idle";
     if (message !== undefined) status.textContent = message;
@@ -82,7 +91,8 @@ export function createVoiceAgentPanel(controls: VoiceAgentControls, deps: VoiceA
   }
 
   function removeAudioElements(): void {
-    for (const el of deps.audioParent.ownerDocument.querySelectorAll(`[${VOICE_AGENT_AUDIO_ATTR}]`)) el.remove();
+    for (const el of deps.audioParent.ownerDocument.querySelectorAll(`[${VOICE_AGENT_AUDIO_ATTR}]`))
+      el.remove();
   }
 
   async function cleanupVoiceAgentSession(): Promise<void> {
@@ -142,7 +152,8 @@ export function createVoiceAgentPanel(controls: VoiceAgentControls, deps: VoiceA
 
   async function startVoiceAgent(): Promise<void> {
     if (!deps.isEnabled()) return renderVoiceAgentState("Voice agent is disabled.");
-    if (!deps.hasMicrophone()) return renderVoiceAgentState("This browser does not support microphone access.");
+    if (!deps.hasMicrophone())
+      return renderVoiceAgentState("This browser does not support microphone access.");
     voiceAgentState = "connecting";
     renderVoiceAgentState("Connecting LiveKit...");
     try {
@@ -181,7 +192,8 @@ export function createVoiceAgentPanel(controls: VoiceAgentControls, deps: VoiceA
 
   button.addEventListener("click", () => void toggleVoiceAgent());
   modeSelect.addEventListener("change", () => {
-    if (voiceAgentState === "idle") renderVoiceAgentState(`${voiceAgentModeLabel(listMode())} mode selected.`);
+    if (voiceAgentState === "idle")
+      renderVoiceAgentState(`${voiceAgentModeLabel(listMode())} mode selected.`);
   });
   status.textContent = "Window mode";
   transcript.textContent = "";
@@ -190,6 +202,9 @@ export function createVoiceAgentPanel(controls: VoiceAgentControls, deps: VoiceA
   return {
     get state() {
       return voiceAgentState;
+    },
+    get roomName() {
+      return voiceAgentRoomName;
     },
     toggleVoiceAgent,
     startVoiceAgent,

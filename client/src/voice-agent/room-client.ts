@@ -47,7 +47,9 @@ export const ROOM_CLIENT_SCRIPT = "livekit-client.js";
  * Loads the room client bundle once; resolves with it, or with undefined when it did not load
  * (the panel then says so). A failed load may be tried again at the next Connect.
  */
-export function createRoomClientLoader(doc: Document = document): () => Promise<VoiceAgentRoomClient | undefined> {
+export function createRoomClientLoader(
+  doc: Document = document,
+): () => Promise<VoiceAgentRoomClient | undefined> {
   let loading: Promise<VoiceAgentRoomClient | undefined> | undefined;
   return () => {
     const win = doc.defaultView;

@@ -73,13 +73,16 @@ describe("POST /api/voice-agent/token", () => {
 
   it("rejects a token signed with another secret", async () => {
     const answer = (await requestToken(planOnly, {})).json<VoiceAgentTokenResponse>();
-    await expect(new TokenVerifier(API_KEY, "another-secret-0123456789abcdef").verify(answer.token)).rejects.toThrow();
+    await expect(
+      new TokenVerifier(API_KEY, "another-secret-0123456789abcdef").verify(answer.token),
+    ).rejects.toThrow();
   });
 
   it("gives every request a new room, whatever room the page names", async () => {
     const rooms = await Promise.all(
       [1, 2, 3].map(
-        async () => (await requestToken(planOnly, { room: "someone-elses" })).json<VoiceAgentTokenResponse>().room,
+        async () =>
+          (await requestToken(planOnly, { room: "someone-elses" })).json<VoiceAgentTokenResponse>().room,
       ),
     );
     expect(new Set(rooms).size).toBe(3);
@@ -91,14 +94,19 @@ describe("POST /api/voice-agent/token", () => {
     ["execute", "a plan-only server", "plan"],
     ["plan", "a server that allows Execute", "plan"],
     ["execute", "a server that allows Execute", "execute"],
-  ] as const)("grants %s asked of %s as %s, in the answer and the dispatch", async (asked, which, granted) => {
-    const server = which === "a plan-only server" ? planOnly : executeAllowed;
-    const answer = (await requestToken(server, { mode: asked, current: CURRENT })).json<VoiceAgentTokenResponse>();
-    expect(answer.mode).toBe(granted);
-    const claims = await new TokenVerifier(API_KEY, API_SECRET).verify(answer.token);
-    const agents = (claims.roomConfig as { agents: Array<{ metadata: string }> }).agents;
-    expect(JSON.parse(agents[0]!.metadata).mode).toBe(granted);
-  });
+  ] as const)(
+    "grants %s asked of %s as %s, in the answer and the dispatch",
+    async (asked, which, granted) => {
+      const server = which === "a plan-only server" ? planOnly : executeAllowed;
+      const answer = (
+        await requestToken(server, { mode: asked, current: CURRENT })
+      ).json<VoiceAgentTokenResponse>();
+      expect(answer.mode).toBe(granted);
+      const claims = await new TokenVerifier(API_KEY, API_SECRET).verify(answer.token);
+      const agents = (claims.roomConfig as { agents: Array<{ metadata: string }> }).agents;
+      expect(JSON.parse(agents[0]!.metadata).mode).toBe(granted);
+    },
+  );
 
   it("fills a project without windows with empty texts", async () => {
     const answer = (await requestToken(planOnly, { mode: "plan" })).json<VoiceAgentTokenResponse>();

@@ -22,7 +22,10 @@ const TOKEN_BODY = {
         session: { type: "string", maxLength: 256, default: "" },
         windowId: { type: "string", maxLength: 64, default: "" },
         windowIndex: {
-          anyOf: [{ type: "integer", minimum: 0 }, { type: "string", maxLength: 0 }],
+          anyOf: [
+            { type: "integer", minimum: 0 },
+            { type: "string", maxLength: 0 },
+          ],
           default: "",
         },
         windowName: TEXT,

@@ -95,7 +95,9 @@ export async function createRoomToken(
   randomId: () => string = () => randomBytes(8).toString("hex"),
 ): Promise<RoomToken> {
   // Loaded at the first token, so a server without a room server never loads the SDK.
-  const { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } = await import("livekit-server-sdk");
+  const { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } = await import(
+    "livekit-server-sdk"
+  );
   const id = randomId();
   const room = `${ROOM_PREFIX}${id}`;
   const identity = `${USER_PREFIX}${id}`;

@@ -27,7 +27,11 @@ function fakeRoom() {
     },
   };
   // null stands for a message without a topic.
-  const send = (payload: Uint8Array | string, topic: string | null = VOICE_AGENT_CONTEXT_TOPIC, from = USER) => {
+  const send = (
+    payload: Uint8Array | string,
+    topic: string | null = VOICE_AGENT_CONTEXT_TOPIC,
+    from = USER,
+  ) => {
     const bytes = typeof payload === "string" ? new TextEncoder().encode(payload) : payload;
     for (const listener of listeners) listener({ payload: bytes, topic: topic ?? undefined, from });
   };
@@ -79,7 +83,11 @@ describe("the window in front", () => {
     // The same window again changes nothing.
     send(context(win({ windowId: "@2", windowIndex: 1, windowName: "agent" }), { sentAt: 2500 }));
     // A project without windows: the user has none in front.
-    send(context(win({ session: "", windowId: "", windowIndex: "", windowName: "", command: "" }), { sentAt: 3000 }));
+    send(
+      context(win({ session: "", windowId: "", windowIndex: "", windowName: "", command: "" }), {
+        sentAt: 3000,
+      }),
+    );
     expect(conversation.current()).toBeNull();
     expect(conversation.instructions()).toContain("The user has no tmux window open.");
     expect(seen.map((c) => c?.windowId ?? null)).toEqual(["@2", null]);
@@ -88,10 +96,31 @@ describe("the window in front", () => {
   it.each([
     ["not JSON", "{not json", VOICE_AGENT_CONTEXT_TOPIC],
     ["JSON that is not an object", "[1,2]", VOICE_AGENT_CONTEXT_TOPIC],
-    ["another type", JSON.stringify({ type: "chat", mode: "plan", current: win({ windowId: "@9" }), sentAt: 5 }), VOICE_AGENT_CONTEXT_TOPIC],
-    ["a descriptor without a field", JSON.stringify({ type: "corvid_context", mode: "plan", current: { session: "work" }, sentAt: 5 }), VOICE_AGENT_CONTEXT_TOPIC],
-    ["a text window index", JSON.stringify({ type: "corvid_context", mode: "plan", current: win({ windowIndex: "1" as never }), sentAt: 5 }), VOICE_AGENT_CONTEXT_TOPIC],
-    ["no sending time", JSON.stringify({ type: "corvid_context", mode: "plan", current: win({ windowId: "@9" }) }), VOICE_AGENT_CONTEXT_TOPIC],
+    [
+      "another type",
+      JSON.stringify({ type: "chat", mode: "plan", current: win({ windowId: "@9" }), sentAt: 5 }),
+      VOICE_AGENT_CONTEXT_TOPIC,
+    ],
+    [
+      "a descriptor without a field",
+      JSON.stringify({ type: "corvid_context", mode: "plan", current: { session: "work" }, sentAt: 5 }),
+      VOICE_AGENT_CONTEXT_TOPIC,
+    ],
+    [
+      "a text window index",
+      JSON.stringify({
+        type: "corvid_context",
+        mode: "plan",
+        current: win({ windowIndex: "1" as never }),
+        sentAt: 5,
+      }),
+      VOICE_AGENT_CONTEXT_TOPIC,
+    ],
+    [
+      "no sending time",
+      JSON.stringify({ type: "corvid_context", mode: "plan", current: win({ windowId: "@9" }) }),
+      VOICE_AGENT_CONTEXT_TOPIC,
+    ],
     ["another topic", new TextDecoder().decode(context(win({ windowId: "@9" }))), "lk.chat"],
     ["no topic", new TextDecoder().decode(context(win({ windowId: "@9" }))), null],
   ])("ignores a message with %s", (_what, payload, topic) => {
@@ -133,13 +162,20 @@ describe("tool calls in the granted mode", () => {
     const { room, send } = fakeRoom();
     const conversation = createVoiceAgentConversation({ room, tools, mode: "plan", current: win() });
     send(context(win(), { mode: "execute", sentAt: 9000 }));
-    expect(conversation.toolDefinitions().map((t) => t.function.name)).toEqual(["list_windows", "read_window"]);
+    expect(conversation.toolDefinitions().map((t) => t.function.name)).toEqual([
+      "list_windows",
+      "read_window",
+    ]);
     expect(conversation.instructions()).toContain("You are in Plan mode");
 
     const read = await conversation.callTool("read_window", { session: "work", window: 0 });
     expect(read).toMatchObject({ ok: true });
     expect(JSON.stringify(read)).toContain("voice-agent-here");
-    const typed = await conversation.callTool("send_text", { session: "work", window: 0, text: "typed by plan" });
+    const typed = await conversation.callTool("send_text", {
+      session: "work",
+      window: 0,
+      text: "typed by plan",
+    });
     expect(typed).toEqual({ ok: false, error: expect.stringMatching(/only available in Execute mode/) });
     expect(tmux.tmux("capture-pane", "-p", "-t", "=work:0")).not.toContain("typed by plan");
   });

@@ -4,9 +4,9 @@
 
 import type { AgentMode, AgentWindowContext } from "../../../common/assistant";
 import { parseVoiceAgentContext, type VoiceAgentWindow } from "../../../common/voice-agent";
-import type { ChatTool } from "../providers/chat-completions";
 import { systemPrompt } from "../assistant/agent-chat";
 import type { TmuxTools, ToolOutcome, ToolRound } from "../assistant/tools";
+import type { ChatTool } from "../providers/chat-completions";
 import type { Disposable, VoiceAgentRoom } from "./room";
 
 /** What the conversation is built from. */

@@ -13,9 +13,9 @@ import { userIdentityOfRoom } from "../providers/livekit";
 import { openDatabase } from "../store/db";
 import { TmuxRunner } from "../tmux/runner";
 import { createVoiceAgentConversation } from "./conversation";
+import { readJobSettings } from "./job-settings";
 import { choosePlugins } from "./plugins";
 import type { VoiceAgentRoom } from "./room";
-import { readJobSettings } from "./job-settings";
 
 /** The room's dispatch as the server wrote it into the token; Plan when it cannot be read. */
 function readDispatch(metadata: string) {
@@ -47,8 +47,12 @@ export default defineAgent({
     });
     const room: VoiceAgentRoom = {
       onData(listener) {
-        const handler = (payload: Uint8Array, participant?: { identity: string }, _kind?: unknown, topic?: string) =>
-          listener({ payload, topic, from: participant?.identity });
+        const handler = (
+          payload: Uint8Array,
+          participant?: { identity: string },
+          _kind?: unknown,
+          topic?: string,
+        ) => listener({ payload, topic, from: participant?.identity });
         ctx.room.on(RoomEvent.DataReceived, handler);
         return { dispose: () => ctx.room.off(RoomEvent.DataReceived, handler) };
       },
@@ -63,7 +67,7 @@ export default defineAgent({
       acceptFrom: (identity) => user !== undefined && identity === user,
     });
 
-    const agentTools: Record<string, llm.AnonFunctionTool<any, any, any>> = {};
+    const agentTools: Record<string, ReturnType<typeof llm.tool>> = {};
     for (const definition of conversation.toolDefinitions()) {
       const { name, description, parameters } = definition.function;
       agentTools[name] = llm.tool({

@@ -4,7 +4,11 @@ import { choosePlugins, type PluginSettings } from "./plugins";
 const LLM = { baseUrl: "http://llm.local/v1", key: "llm-key", models: ["think", "fast"] };
 const TTS = { baseUrl: "http://tts.local/v1", key: undefined, model: "tts-1", voice: "alloy" };
 const STT = { baseUrl: "http://stt.local/v1", key: "stt-key", models: ["whisper-1"] };
-const DEEPGRAM = { key: "dg-key", apiUrl: "https://api.deepgram.com", streamUrl: "wss://api.deepgram.com/v1/listen" };
+const DEEPGRAM = {
+  key: "dg-key",
+  apiUrl: "https://api.deepgram.com",
+  streamUrl: "wss://api.deepgram.com/v1/listen",
+};
 
 describe("choosePlugins", () => {
   it.each<[string, PluginSettings, unknown]>([
@@ -29,12 +33,22 @@ describe("choosePlugins", () => {
     [
       "nothing configured: says all three are missing",
       {},
-      { ok: false, missing: [expect.stringMatching(/speech-to-text/), expect.stringMatching(/CORVID_LLM_URL/), expect.stringMatching(/CORVID_TTS_URL/)] },
+      {
+        ok: false,
+        missing: [
+          expect.stringMatching(/speech-to-text/),
+          expect.stringMatching(/CORVID_LLM_URL/),
+          expect.stringMatching(/CORVID_TTS_URL/),
+        ],
+      },
     ],
     [
       "only the local engines (they have no agents plugin)",
       { voice: { enabled: true }, llm: LLM },
-      { ok: false, missing: [expect.stringMatching(/CORVID_DEEPGRAM_KEY/), expect.stringMatching(/CORVID_TTS_URL/)] },
+      {
+        ok: false,
+        missing: [expect.stringMatching(/CORVID_DEEPGRAM_KEY/), expect.stringMatching(/CORVID_TTS_URL/)],
+      },
     ],
   ])("%s", (_what, settings, expected) => {
     expect(choosePlugins(settings)).toEqual(expected);
