@@ -121,7 +121,10 @@ const panel = async (page: Page) => ({
 const contexts = (page: Page) =>
   page.evaluate(() =>
     (window.__fakeRooms ?? []).flatMap((room) =>
-      room.published.map((p) => ({ ...(JSON.parse(p.text) as VoiceAgentContextMessage), via: `${p.topic} ${p.reliable}` })),
+      room.published.map((p) => ({
+        ...(JSON.parse(p.text) as VoiceAgentContextMessage),
+        via: `${p.topic} ${p.reliable}`,
+      })),
     ),
   );
 
@@ -138,11 +141,13 @@ describe.each(["desktop", "phone"] as const)("the voice agent panel on a %s", (k
     await page.locator("#voiceAgentModeSelect").selectOption("execute");
     expect((await panel(page)).status).toBe("Execute mode selected.");
     await page.locator("#voiceAgentButton").click();
-    await expect.poll(() => panel(page), { timeout: UI_TIMEOUT_MS }).toEqual({
-      button: "Disconnect",
-      status: "Plan mode connected.",
-      transcript: "Plan conversation is live. Speak normally; no Talk/Stop per turn.",
-    });
+    await expect
+      .poll(() => panel(page), { timeout: UI_TIMEOUT_MS })
+      .toEqual({
+        button: "Disconnect",
+        status: "Plan mode connected.",
+        transcript: "Plan conversation is live. Speak normally; no Talk/Stop per turn.",
+      });
     expect(roomClientLoads).toHaveLength(1);
     expect(await page.locator("#voiceAgentModeSelect").isDisabled()).toBe(true);
     await page.screenshot({ path: `/tmp/corvid-voice-agent-${kind}-connected.png` });
@@ -163,13 +168,20 @@ describe.each(["desktop", "phone"] as const)("the voice agent panel on a %s", (k
     await page.keyboard.press("Escape");
     await revealSidebar(page);
     await page.locator('#windowList .task-button[title="agent"]').click();
-    await expect.poll(async () => (await contexts(page)).map((c) => c.current.windowName)).toEqual(["shell", "agent"]);
+    await expect
+      .poll(async () => (await contexts(page)).map((c) => c.current.windowName))
+      .toEqual(["shell", "agent"]);
     expect((await contexts(page))[1]!.current.windowIndex).toBe(1);
 
     await openSettings(page);
     await page.locator("#voiceAgentButton").click();
-    await expect.poll(() => panel(page)).toEqual({ button: "Connect", status: "Voice agent disconnected.", transcript: "" });
-    expect(await page.evaluate(() => window.__fakeRooms![0]!.calls.slice(-2))).toEqual(["mic false", "disconnect"]);
+    await expect
+      .poll(() => panel(page))
+      .toEqual({ button: "Connect", status: "Voice agent disconnected.", transcript: "" });
+    expect(await page.evaluate(() => window.__fakeRooms![0]!.calls.slice(-2))).toEqual([
+      "mic false",
+      "disconnect",
+    ]);
     // Idle: a switch sends nothing.
     await page.keyboard.press("Escape");
     await revealSidebar(page);
@@ -182,18 +194,24 @@ describe.each(["desktop", "phone"] as const)("the voice agent panel on a %s", (k
     const { page } = await openPage(kind, corvid);
     await openSettings(page);
     await page.locator("#voiceAgentButton").click();
-    await expect.poll(() => page.locator("#voiceAgentButton").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Disconnect");
+    await expect
+      .poll(() => page.locator("#voiceAgentButton").textContent(), { timeout: UI_TIMEOUT_MS })
+      .toBe("Disconnect");
     await page.evaluate(() => window.__fakeRooms![0]!.publishAudio());
     expect(await page.locator("audio[data-voice-agent-audio]").count()).toBe(1);
     await page.evaluate(() => window.__fakeRooms![0]!.serverClosed());
-    await expect.poll(() => panel(page)).toEqual({ button: "Connect", status: "Voice agent disconnected.", transcript: "" });
+    await expect
+      .poll(() => panel(page))
+      .toEqual({ button: "Connect", status: "Voice agent disconnected.", transcript: "" });
     expect(await page.locator("audio[data-voice-agent-audio]").count()).toBe(0);
 
     await page.evaluate(() => {
       window.__failConnect = "could not reach the room server";
     });
     await page.locator("#voiceAgentButton").click();
-    await expect.poll(() => panel(page)).toEqual({ button: "Connect", status: "could not reach the room server", transcript: "" });
+    await expect
+      .poll(() => panel(page))
+      .toEqual({ button: "Connect", status: "could not reach the room server", transcript: "" });
     expect(await page.locator("#voiceAgentModeSelect").isDisabled()).toBe(false);
     await page.screenshot({ path: `/tmp/corvid-voice-agent-${kind}-failed.png` });
   });

@@ -85,7 +85,7 @@ export async function build() {
     // The voice agent's worker and its job module are bundles of their own, so the server loads
     // the agents framework only when a room server is configured.
     ...[
-      ["server/src/voice-agent/worker.ts", "voice-agent-worker.js"],
+      ["server/src/voice-agent/worker-main.ts", "voice-agent-worker.js"],
       ["server/src/voice-agent/job.ts", "voice-agent-job.js"],
     ].map(([src, out]) =>
       esbuild.build({

@@ -11,6 +11,7 @@ import { createVoiceServices } from "./providers/voice-services";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
+import { startVoiceAgentWorker, type VoiceAgentWorker } from "./voice-agent/worker";
 
 /** A running server. */
 export interface RunningServer {
@@ -43,20 +44,14 @@ export function defaultPublicDir(): string {
   return fileURLToPath(new URL("../public", import.meta.url));
 }
 
-/** The worker's bundle next to this one; loaded only when a room server is configured. */
-const VOICE_AGENT_WORKER_BUNDLE = "./voice-agent-worker.js";
-
 /**
  * Starts the voice agent worker of a configured room server. A worker that cannot start leaves
  * the rest of the server running and says why on standard error.
  */
-async function startVoiceAgent(settings: Settings): Promise<{ close(): Promise<void> } | undefined> {
+function startVoiceAgent(settings: Settings): VoiceAgentWorker | undefined {
   if (!settings.liveKit) return undefined;
   try {
-    const worker = (await import(
-      new URL(VOICE_AGENT_WORKER_BUNDLE, import.meta.url).href
-    )) as typeof import("./voice-agent/worker");
-    return worker.startVoiceAgentWorker(settings, settings.liveKit);
+    return startVoiceAgentWorker(settings, settings.liveKit);
   } catch (error) {
     process.stderr.write(`corvid: the voice agent worker did not start: ${(error as Error).message}\n`);
     return undefined;
@@ -96,7 +91,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const running = app;
-  const voiceAgent = opts.voiceAgentWorker === false ? undefined : await startVoiceAgent(settings);
+  const voiceAgent = opts.voiceAgentWorker === false ? undefined : startVoiceAgent(settings);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostForUrl(settings.host)}:${port}`,

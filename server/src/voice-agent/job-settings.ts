@@ -2,12 +2,16 @@
 // variable: job processes are started by the agents framework, not with Corvid's flags.
 
 import type { ChatServiceSettings } from "../providers/chat-completions";
+import type { LiveKitSettings } from "../providers/livekit";
 import type { SpeechServiceSettings } from "../providers/speech";
 import type { VoiceSettings } from "../providers/voice-settings";
 import type { Settings } from "../settings-types";
 
 /** The variable that carries them. */
 export const JOB_SETTINGS_VARIABLE = "CORVID_VOICE_AGENT_JOB_SETTINGS";
+
+/** The variable that carries the room server's settings to the worker process. */
+export const WORKER_LIVEKIT_VARIABLE = "CORVID_VOICE_AGENT_LIVEKIT";
 
 /** What a job reads. */
 export interface JobSettings {
@@ -38,4 +42,12 @@ export function readJobSettings(env: NodeJS.ProcessEnv): JobSettings {
   const text = env[JOB_SETTINGS_VARIABLE];
   if (!text) throw new Error(`${JOB_SETTINGS_VARIABLE} is not set: voice agent jobs are started by Corvid.`);
   return JSON.parse(text) as JobSettings;
+}
+
+/** Reads the room server's settings in the worker process; throws when the server did not set them. */
+export function readWorkerLiveKit(env: NodeJS.ProcessEnv): LiveKitSettings {
+  const text = env[WORKER_LIVEKIT_VARIABLE];
+  if (!text)
+    throw new Error(`${WORKER_LIVEKIT_VARIABLE} is not set: the voice agent worker is started by Corvid.`);
+  return JSON.parse(text) as LiveKitSettings;
 }

@@ -1,45 +1,54 @@
-// Starts the voice agent worker: it registers with the room server under VOICE_AGENT_NAME and
-// runs job.ts in a process of its own for each room that dispatches it. Loaded lazily by the
-// server, only when a room server is configured.
+// Starts and stops the voice agent worker process (worker-main.ts) beside the server.
 
+import { type ChildProcess, fork } from "node:child_process";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { AgentServer, initializeLogger, ServerOptions } from "@livekit/agents";
-import { type LiveKitSettings, VOICE_AGENT_NAME } from "../providers/livekit";
+import type { LiveKitSettings } from "../providers/livekit";
 import type { Settings } from "../settings-types";
-import { JOB_SETTINGS_VARIABLE, jobSettingsOf } from "./job-settings";
+import { JOB_SETTINGS_VARIABLE, jobSettingsOf, WORKER_LIVEKIT_VARIABLE } from "./job-settings";
 
 /** A running worker. */
 export interface VoiceAgentWorker {
   close(): Promise<void>;
 }
 
-/** The job module next to this bundle (dist/server/voice-agent-job.js). */
-export function jobModulePath(): string {
-  return fileURLToPath(new URL("./voice-agent-job.js", import.meta.url));
+/** How long the worker may take to leave its rooms before it is killed, in ms. */
+const STOP_GRACE_MS = 5000;
+
+/** The worker's bundle next to the server's (dist/server/voice-agent-worker.js). */
+export function workerBundlePath(): string {
+  return fileURLToPath(new URL("./voice-agent-worker.js", import.meta.url));
 }
 
-/** Registers the worker with the room server; failures to reach it are the framework's to retry. */
-export function startVoiceAgentWorker(settings: Settings, liveKit: LiveKitSettings): VoiceAgentWorker {
-  initializeLogger({ pretty: false, level: "warn" });
-  // Job processes inherit the environment; the secrets in it are the server's own settings.
-  process.env[JOB_SETTINGS_VARIABLE] = JSON.stringify(jobSettingsOf(settings));
-  const server = new AgentServer(
-    new ServerOptions({
-      agent: jobModulePath(),
-      agentName: VOICE_AGENT_NAME,
-      wsURL: liveKit.url,
-      apiKey: liveKit.apiKey,
-      apiSecret: liveKit.apiSecret,
-      production: true,
-      numIdleProcesses: 0,
-      // The framework's own HTTP health server; port 0 keeps it off any fixed port.
-      port: 0,
-      host: "127.0.0.1",
-    }),
-  );
-  const running = server.run();
-  running.catch((error: unknown) => {
-    process.stderr.write(`corvid: the voice agent worker stopped: ${(error as Error).message}\n`);
+/**
+ * Forks the worker. Its settings travel in its environment, which only this user can read (flags
+ * would show in the process list); its output goes to the server's standard error.
+ */
+export function startVoiceAgentWorker(
+  settings: Settings,
+  liveKit: LiveKitSettings,
+  bundle: string = workerBundlePath(),
+): VoiceAgentWorker {
+  if (!existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build.`);
+  const child: ChildProcess = fork(bundle, [], {
+    env: {
+      ...process.env,
+      [JOB_SETTINGS_VARIABLE]: JSON.stringify(jobSettingsOf(settings)),
+      [WORKER_LIVEKIT_VARIABLE]: JSON.stringify(liveKit),
+    },
+    stdio: ["ignore", 2, 2, "ipc"],
   });
-  return { close: () => server.close() };
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  return {
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }
