@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { llm } from "@livekit/agents";
 import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -12,6 +13,7 @@ import {
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
 import { createTmuxTools, type TmuxTools } from "../assistant/tools";
 import { openDatabase } from "../store/db";
+import { agentToolsOf } from "./agent-tools";
 import { createVoiceAgentConversation } from "./conversation";
 import type { RoomDataMessage, VoiceAgentRoom } from "./room";
 
@@ -204,5 +206,22 @@ describe("tool calls in the granted mode", () => {
       ok: false,
       error: /Session "nope" not found/,
     });
+  });
+});
+
+describe("the tools as the agents framework gets them", () => {
+  it("offers the granted mode's tools with their schemas and routes calls through the conversation", async () => {
+    const { room } = fakeRoom();
+    const conversation = createVoiceAgentConversation({ room, tools, mode: "plan", current: win() });
+    const offered = agentToolsOf(conversation);
+    const context = new llm.ToolContext(offered);
+    expect(Object.keys(context.functionTools)).toEqual(["list_windows", "read_window"]);
+    const read = context.functionTools.read_window!;
+    expect(llm.toJsonSchema(read.parameters)).toMatchObject({
+      required: expect.arrayContaining(["session"]),
+    });
+    const answer = await read.execute({ session: "work", window: 0 } as never, {} as never);
+    expect(JSON.parse(answer as string)).toMatchObject({ ok: true, result: expect.anything() });
+    expect(answer).toContain("voice-agent-here");
   });
 });

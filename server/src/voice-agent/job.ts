@@ -3,7 +3,7 @@
 // the shared tmux tools in the mode the room's token granted. Bundled on its own and loaded only
 // by the worker, so the server never loads the framework when no room server is configured.
 
-import { defineAgent, type JobContext, llm, voice } from "@livekit/agents";
+import { defineAgent, type JobContext, voice } from "@livekit/agents";
 import * as deepgram from "@livekit/agents-plugin-deepgram";
 import * as openai from "@livekit/agents-plugin-openai";
 import { RoomEvent } from "@livekit/rtc-node";
@@ -12,6 +12,7 @@ import { createTmuxTools } from "../assistant/tools";
 import { userIdentityOfRoom } from "../providers/livekit";
 import { openDatabase } from "../store/db";
 import { TmuxRunner } from "../tmux/runner";
+import { agentToolsOf } from "./agent-tools";
 import { createVoiceAgentConversation } from "./conversation";
 import { readJobSettings } from "./job-settings";
 import { choosePlugins } from "./plugins";
@@ -67,16 +68,10 @@ export default defineAgent({
       acceptFrom: (identity) => user !== undefined && identity === user,
     });
 
-    const agentTools: Record<string, ReturnType<typeof llm.tool>> = {};
-    for (const definition of conversation.toolDefinitions()) {
-      const { name, description, parameters } = definition.function;
-      agentTools[name] = llm.tool({
-        description,
-        parameters: parameters as never,
-        execute: async (args: unknown) => JSON.stringify(await conversation.callTool(name, args)),
-      });
-    }
-    const agent = new voice.Agent({ instructions: conversation.instructions(), tools: agentTools });
+    const agent = new voice.Agent({
+      instructions: conversation.instructions(),
+      tools: agentToolsOf(conversation),
+    });
     conversation.onDidChangeContext(() => {
       void agent.updateInstructions(conversation.instructions());
     });
