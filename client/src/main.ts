@@ -9,7 +9,6 @@ import { type Connection, createConnection, createWorkspaceSync, setMobileStatus
 import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { hooks } from "./core/hooks";
-import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea } from "./creation";
@@ -35,6 +34,8 @@ import { createNotesArea, markdownHtml } from "./notes";
 import { createNotificationsArea } from "./notifications";
 import { createProjectsArea, firstActiveWindow, type ProjectsModel, type WindowContext } from "./projects";
 import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
+import { createServersArea } from "./servers";
+import { createPwa, onNotificationClicked, type Pwa } from "./shell";
 import { createLayoutStore, createSidebarArea } from "./sidebar";
 import { browserSummarySpeech, createSummaryArea } from "./summary";
 import {
@@ -65,11 +66,33 @@ function setUp(): void {
   bindStatusBar(byId("statusBar"));
   const root = document.documentElement;
 
-  // Server state: the stored active id, else "local". The registry and its picker, bound once
-  // the document is parsed, come with the server area.
-  const activeServerId = loadActiveServerId();
+  // Server state: the stored active id, else "local"; the picker, the add-server dialog and the
+  // registry load wait until the document is parsed.
+  const servers = createServersArea({
+    picker: {
+      button: byId<HTMLButtonElement>("serverPickerButton"),
+      dot: byId("serverPickerDot"),
+      label: byId("serverPickerLabel"),
+      popover: byId("serverPickerPopover"),
+      list: byId("serverPickerList"),
+      addButton: byId<HTMLButtonElement>("addServerButton"),
+    },
+    dialog: {
+      dialog: byId("addServerDialog"),
+      form: byId<HTMLFormElement>("addServerForm"),
+      closeButton: byId<HTMLButtonElement>("addServerClose"),
+      cancelButton: byId<HTMLButtonElement>("addServerCancel"),
+      label: byId<HTMLInputElement>("addServerLabel"),
+      host: byId<HTMLInputElement>("addServerHost"),
+      sshUser: byId<HTMLInputElement>("addServerUser"),
+      auth: byId<HTMLSelectElement>("addServerAuth"),
+      status: byId("addServerStatus"),
+    },
+  });
+  const activeServerId = servers.getActiveServerId;
   // Every request from here on carries the server id.
-  installServerIdStamping(() => activeServerId);
+  installServerIdStamping(activeServerId);
+  servers.bindWhenParsed();
 
   // The terminal widget, created in the stored theme so its first paint has the right colours.
   const container = byId("terminal");
@@ -141,6 +164,7 @@ function setUp(): void {
       { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
       { dialog: byId("recordDialog"), closeButton: byId("recordClose") },
       { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
+      { dialog: byId("addServerDialog"), closeButton: byId("addServerClose") },
     ],
   });
 
@@ -173,7 +197,7 @@ function setUp(): void {
       emptyState.hidden = true;
     },
     setDot: (state) => setMobileStatusDot(dot, state),
-    serverId: () => activeServerId,
+    serverId: activeServerId,
   });
   const sync = createWorkspaceSync({
     reconnectNowIfNeeded: connection.reconnectNowIfNeeded,
@@ -570,13 +594,27 @@ function setUp(): void {
   );
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
-  // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.
+  // Inside the native shell its bridge reports activation, resume and the network.
+  if (window.CorvidNativeShell) sync.bindNativeShellTriggers(window.CorvidNativeShell);
+
+  // The offline shell: the worker is registered by initialize; a system notification clicked while
+  // the worker showed it opens its task here.
+  const workers = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+  const pwa = createPwa({
+    notice: byId("pwaHttpsNotice"),
+    closeButton: byId("pwaHttpsNoticeClose"),
+    setStatus,
+    workers,
+    isSecureContext: window.isSecureContext,
+    hostname: window.location.hostname,
+  });
+  onNotificationClicked(workers, notifications.openFromNotificationData);
 
   // The buttons and the panel are drawn before the first poll.
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal, mobilePanel, voice).catch((error: unknown) => {
+  void initialize(model, connection, resizeTerminal, mobilePanel, voice, pwa).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -588,11 +626,12 @@ async function initialize(
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
   voice: VoiceArea,
+  pwa: Pwa,
 ): Promise<void> {
   // A touch device starts with the session controls folded, unless the user chose before.
   mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
   mobilePanel.renderMobilePanel();
-  // The offline shell's registration goes here.
+  pwa.setupPwa();
   // The app configuration decides which voice controls exist; the projects wait for it.
   await voice.loadAppConfig();
   hooks.renderWindows();

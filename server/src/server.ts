@@ -1,5 +1,7 @@
 // Starts the whole server for a set of settings: database, tmux runner, app, listening socket.
 
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./http/app";
@@ -8,6 +10,8 @@ import { findLocalEngine } from "./providers/local-stt";
 import { createNotionService } from "./providers/notion";
 import { createSpeechService } from "./providers/speech";
 import { createVoiceServices } from "./providers/voice-services";
+import { RemoteMachines, type RemoteMachinesOptions } from "./remotes/remote-machines";
+import { DEFAULT_REMOTE_PORT, REMOTE_TOKENS_FILE } from "./settings-remote";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -32,6 +36,8 @@ export interface StartOptions {
   logger?: boolean | { level: string };
   /** false keeps the voice agent worker from starting even with a room server (tests of the routes). */
   voiceAgentWorker?: boolean;
+  /** Health-check and restart timings of the remote machines (tests shorten them). */
+  remotes?: Omit<RemoteMachinesOptions, "settings" | "dataDir">;
 }
 
 /** Formats a host for a URL: IPv6 addresses go in brackets. */
@@ -58,10 +64,33 @@ function startVoiceAgent(settings: Settings): VoiceAgentWorker | undefined {
   }
 }
 
+/** Reads the certificate and key files; a readable error names the one that failed. */
+function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tls) return undefined;
+  const read = (path: string, what: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`Cannot read the TLS ${what} ${path}: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read(settings.tls.certFile, "certificate"), key: read(settings.tls.keyFile, "key") };
+}
+
 /** Opens the database, builds the app and listens on the settings' host and port. */
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
+  const https = readTls(settings);
   const db = openDatabase(settings.dataDir);
   const tmux = new TmuxRunner({ socketPath: settings.tmuxSocket });
+  const remotes = new RemoteMachines({
+    settings: settings.remotes ?? {
+      sshConfig: undefined,
+      remotePort: DEFAULT_REMOTE_PORT,
+      tokensFile: join(settings.dataDir, REMOTE_TOKENS_FILE),
+    },
+    dataDir: settings.dataDir,
+    ...opts.remotes,
+  });
   let app: FastifyInstance | undefined;
   try {
     const voice = createVoiceServices(settings.voice ?? { enabled: true }, {
@@ -73,6 +102,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         tmux,
         db,
         voice,
+        remotes,
         ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
         ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
         speech: createSpeechService(settings.tts),
@@ -80,11 +110,13 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       {
         publicDir: opts.publicDir ?? defaultPublicDir(),
         logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
+        ...(https ? { https } : {}),
       },
     );
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close().catch(() => {});
+    await remotes.close();
     db.close();
     throw readableListenError(error, settings);
   }
@@ -94,11 +126,14 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const voiceAgent = opts.voiceAgentWorker === false ? undefined : startVoiceAgent(settings);
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${hostForUrl(settings.host)}:${port}`,
+    url: `${https ? "https" : "http"}://${hostForUrl(settings.host)}:${port}`,
     port,
     app: running,
     close() {
-      closing ??= Promise.all([running.close(), voiceAgent?.close().catch(() => {})])
+      closing ??= Promise.all([
+        running.close().then(() => remotes.close()),
+        voiceAgent?.close().catch(() => {}),
+      ])
         .then(() => {})
         .finally(() => db.close());
       return closing;

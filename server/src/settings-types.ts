@@ -46,6 +46,10 @@ export interface Settings {
   agentExecute?: boolean;
   /** The voice agent's room server; undefined (off) unless CORVID_LIVEKIT_* are set. */
   liveKit?: LiveKitSettings;
+  /** Remote machines; the defaults (the user's SSH config, port 7330) when unset. */
+  remotes?: RemoteSettings;
+  /** HTTPS; plain HTTP when unset. */
+  tls?: TlsSettings;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */
@@ -67,4 +71,20 @@ export interface UploadSettings {
   /** Most files in one request. */
   maxFiles: number;
   insert: UploadInsert;
+}
+
+/** How remote machines are reached: an SSH tunnel to the Corvid that runs on each one's loopback. */
+export interface RemoteSettings {
+  /** OpenSSH client config handed to ssh with -F; undefined means the user's own. */
+  sshConfig: string | undefined;
+  /** Loopback port of the Corvid on every remote machine. */
+  remotePort: number;
+  /** JSON file of the remote Corvids' access tokens by server id (owner-only readable). */
+  tokensFile: string;
+}
+
+/** Certificate and key (PEM files) that make the server speak HTTPS and WSS. */
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
 }

@@ -10,6 +10,7 @@ import { readLiveKitSettings } from "./providers/livekit";
 import { readNotionSettings } from "./providers/notion";
 import { readSpeechSettings } from "./providers/speech";
 import { readVoiceSettings } from "./providers/voice-settings";
+import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./settings-remote";
 import type { Settings, UploadSettings } from "./settings-types";
 import { readDiscordSettings } from "./transcripts/discord-channel";
 
@@ -82,7 +83,7 @@ Variables without a flag:
   CORVID_LIVEKIT_API_SECRET its API secret
   CORVID_VOICE_AGENT_EXECUTE "on" lets the voice agent act on windows (Execute mode);
                             default off (Plan mode only)
-`;
+${REMOTE_USAGE}`;
 
 /** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
 export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
@@ -416,5 +417,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(executeText === "off" ? { agentExecute: false } : {}),
     ...(liveKit ? { liveKit } : {}),
     voice,
+    remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
+    tls: readTlsSettings(env, (message) => new SettingsError(message)),
   };
 }

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { startServer } from "../src/server";
+import { type StartOptions, startServer } from "../src/server";
 import type { Settings } from "../src/settings-types";
 import { type PrivateTmux, privateTmux } from "./tmux";
 
@@ -27,6 +27,12 @@ export interface TestServerOptions {
   logger?: boolean;
   /** Further settings laid over the defaults (agent commands, browse roots, ...). */
   settings?: Partial<Settings>;
+  /**
+   * Health-check and restart timings of the remote machines. Without them the tunnels cannot
+   * start (no ssh program), so a test that adds servers, the fuzz test among them, never reaches
+   * a real host with the user's own SSH config and keys.
+   */
+  remotes?: StartOptions["remotes"];
 }
 
 /** A running test server and what it runs against. */
@@ -65,6 +71,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       logger: opts.logger ?? false,
       // Tests that need a worker start one against their own fake room server.
       voiceAgentWorker: false,
+      remotes: opts.remotes ?? { tunnel: { sshCommand: "corvid-test-without-ssh" } },
     });
   } catch (error) {
     tmux.stop();

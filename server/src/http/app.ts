@@ -28,8 +28,10 @@ import { registerMouseRoutes } from "./mouse-routes";
 import { registerNotesRoutes } from "./notes-routes";
 import { registerNotionRoutes } from "./notion-routes";
 import { registerRecordsRoutes } from "./records-routes";
+import { registerRemoteForwarding } from "./remote-forwarding";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
 import { registerSendRoutes } from "./send-routes";
+import { registerServersRoutes } from "./servers-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerSummaryRoutes } from "./summary-routes";
@@ -52,6 +54,8 @@ export interface AppOptions extends AccessControlOptions {
   publicDir: string;
   /** false for no logs, true for info, or a level and an optional destination (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** PEM certificate and key: the app then serves HTTPS and WSS. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logger"] {
@@ -82,12 +86,15 @@ export function ownSocketOrigins(host: string | undefined): string {
 
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const base = {
     logger: loggerOptions(opts.logger ?? true),
     bodyLimit: BODY_LIMIT_BYTES,
     // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
     trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
-  });
+  };
+  const app = (opts.https
+    ? Fastify({ ...base, https: opts.https })
+    : Fastify(base)) as unknown as FastifyInstance;
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -137,7 +144,10 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
 
   registerErrorShape(app);
   registerAccessControl(app, ctx.settings, opts);
+  // After the access checks: a request naming another machine goes there and no further here.
+  registerRemoteForwarding(app, ctx);
 
+  await registerServersRoutes(app, ctx);
   await registerSessionsRoutes(app, ctx);
   await registerMouseRoutes(app, ctx);
   await registerSessionActionsRoutes(app, ctx);

@@ -5,6 +5,7 @@ import type { ChatService } from "../providers/chat-completions";
 import type { NotionService } from "../providers/notion";
 import type { SpeechService } from "../providers/speech";
 import type { VoiceServices } from "../providers/voice-services";
+import type { RemoteMachines } from "../remotes/remote-machines";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
 
@@ -21,4 +22,6 @@ export interface AppContext {
   notion?: NotionService;
   /** Text to speech; when absent the routes make one from the settings. */
   speech?: SpeechService;
+  /** Tunnels to the registry's remote machines; without it only this machine is served. */
+  remotes?: RemoteMachines;
 }
