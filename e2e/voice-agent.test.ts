@@ -1,7 +1,7 @@
 // The voice agent panel in Chromium against the real server (real room tokens, real tmux), with a
 // fake room client served in place of livekit-client.js: connecting, the window context sent on
 // switches, the server closing the room, failures, and that the first page load never fetches
-// the room client.
+// the room client. One test loads the real room client against a room server that is down.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -90,7 +90,8 @@ window.CorvidLiveKit = {
 };`;
 
 async function openPage(kind: DeviceKind, server: CorvidServer) {
-  const tracked = await pages.open(kind, { permissions: ["microphone"] });
+  // The offline shell's worker would fetch the room client itself, past the page's routes.
+  const tracked = await pages.open(kind, { permissions: ["microphone"], serviceWorkers: "block" });
   const { page } = tracked;
   const roomClientLoads: string[] = [];
   page.on("request", (req) => {
@@ -233,3 +234,27 @@ it("offers no Settings star without a room server, and the token route says why"
   expect(answer.status).toBe(503);
   expect(answer.body.error).toMatch(/not configured/);
 });
+
+it("loads the real room client at Connect, and says so when the room server cannot be reached", async () => {
+  const { page, tolerateConsole } = await pages.open("desktop", { permissions: ["microphone"] });
+  // The browser's own messages about the refused connection.
+  tolerateConsole(/WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/rtc/, /net::ERR_CONNECTION_REFUSED/);
+  const loads: string[] = [];
+  page.on("response", (res) => {
+    if (res.url().includes("livekit-client.js")) loads.push(`${res.status()}`);
+  });
+  await seedStorage(page, { "corvid:selectedSession": "work" });
+  await page.goto(corvid.url);
+  await waitForConnected(page, "work");
+  await openSettings(page);
+  await page.locator("#voiceAgentButton").click();
+  await expect.poll(() => loads, { timeout: UI_TIMEOUT_MS }).toEqual(["200"]);
+  await expect
+    .poll(() => page.locator("#voiceAgentButton").textContent(), { timeout: 45_000 })
+    .toBe("Connect");
+  const after = await panel(page);
+  expect(after.transcript).toBe("");
+  // The room client's own message.
+  expect(after.status).toMatch(/could not establish signal connection/);
+  expect(await page.locator("#voiceAgentButton").isDisabled()).toBe(false);
+}, 60_000);
