@@ -21,5 +21,11 @@ export interface VoiceConfigFields {
   voiceCleanupModelDefault: string;
 }
 
+/** The voice agent room's field of the app configuration. */
+export interface VoiceAgentConfigFields {
+  /** A room server is configured, so the page offers the voice agent. */
+  voiceAgentEnabled: boolean;
+}
+
 /** The whole answer of GET /api/config. */
-export type AppConfig = VoiceConfigFields;
+export type AppConfig = VoiceConfigFields & VoiceAgentConfigFields;

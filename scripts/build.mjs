@@ -114,6 +114,33 @@ export async function build() {
       packages: "external",
       sourcemap: "linked",
     }),
+    // The voice agent's worker and its job module are bundles of their own, so the server loads
+    // the agents framework only when a room server is configured.
+    ...[
+      ["server/src/voice-agent/worker-main.ts", "voice-agent-worker.js"],
+      ["server/src/voice-agent/job.ts", "voice-agent-job.js"],
+    ].map(([src, out]) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [join(root, src)],
+        outfile: join(dist, "server", out),
+        format: "esm",
+        platform: "node",
+        target: "node20",
+        packages: "external",
+        sourcemap: "linked",
+      }),
+    ),
+    // The room client is loaded by the page only when the voice agent connects.
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, "client/src/voice-agent/livekit-entry.ts")],
+      outfile: join(publicDir, "livekit-client.js"),
+      format: "iife",
+      platform: "browser",
+      target: ["es2022", "safari16"],
+      minify: true,
+    }),
   ]);
   writeFileSync(join(publicDir, "index.html"), mainPage(remoteOrigin));
   copyFileSync(join(root, "client/notes.html"), join(publicDir, "notes.html"));

@@ -53,6 +53,7 @@ import {
   TERMINAL_PALETTES,
 } from "./terminal";
 import { createVoiceArea, type VoiceArea } from "./voice";
+import { createVoiceAgentArea } from "./voice-agent";
 
 declare global {
   interface Window {
@@ -528,6 +529,23 @@ function setUp(): void {
   );
   window.corvidDictateInto = voice.dictateInto;
   window.corvidVoiceEnabled = voice.isEnabled;
+
+  // The voice agent room, in the sidebar's Settings popover; it follows the selected task.
+  const voiceAgent = createVoiceAgentArea(
+    {
+      modeSelect: byId<HTMLSelectElement>("voiceAgentModeSelect"),
+      button: byId<HTMLButtonElement>("voiceAgentButton"),
+      status: byId("voiceAgentStatus"),
+      transcript: byId("voiceAgentTranscript"),
+    },
+    {
+      isEnabled: () => voice.model.config.agentEnabled,
+      selectedSession: () => model.selectedSession,
+      windows: () => model.windows,
+    },
+  );
+  hooks.publishVoiceAgentContext = voiceAgent.publishVoiceAgentContext;
+  voice.onDidLoadConfig(() => voiceAgent.renderVoiceAgentState());
 
   // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
   // starts and stops dictation, warms the microphone on press and shows the dictation state.

@@ -15,6 +15,7 @@ import { DEFAULT_REMOTE_PORT, REMOTE_TOKENS_FILE } from "./settings-remote";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
+import { startVoiceAgentWorker, type VoiceAgentWorker } from "./voice-agent/worker";
 
 /** A running server. */
 export interface RunningServer {
@@ -33,6 +34,8 @@ export interface StartOptions {
   publicDir?: string;
   /** false for no logs, or a level; by default CORVID_LOG_LEVEL, else "warn" (no line per request). */
   logger?: boolean | { level: string };
+  /** false keeps the voice agent worker from starting even with a room server (tests of the routes). */
+  voiceAgentWorker?: boolean;
   /** Health-check and restart timings of the remote machines (tests shorten them). */
   remotes?: Omit<RemoteMachinesOptions, "settings" | "dataDir">;
 }
@@ -45,6 +48,20 @@ export function hostForUrl(host: string): string {
 /** The built client's folder as seen from the bundle dist/server/main.js: dist/public. */
 export function defaultPublicDir(): string {
   return fileURLToPath(new URL("../public", import.meta.url));
+}
+
+/**
+ * Starts the voice agent worker of a configured room server. A worker that cannot start leaves
+ * the rest of the server running and says why on standard error.
+ */
+function startVoiceAgent(settings: Settings): VoiceAgentWorker | undefined {
+  if (!settings.liveKit) return undefined;
+  try {
+    return startVoiceAgentWorker(settings, settings.liveKit);
+  } catch (error) {
+    process.stderr.write(`corvid: the voice agent worker did not start: ${(error as Error).message}\n`);
+    return undefined;
+  }
 }
 
 /** Reads the certificate and key files; a readable error names the one that failed. */
@@ -106,15 +123,18 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const running = app;
+  const voiceAgent = opts.voiceAgentWorker === false ? undefined : startVoiceAgent(settings);
   let closing: Promise<void> | undefined;
   return {
     url: `${https ? "https" : "http"}://${hostForUrl(settings.host)}:${port}`,
     port,
     app: running,
     close() {
-      closing ??= running
-        .close()
-        .then(() => remotes.close())
+      closing ??= Promise.all([
+        running.close().then(() => remotes.close()),
+        voiceAgent?.close().catch(() => {}),
+      ])
+        .then(() => {})
         .finally(() => db.close());
       return closing;
     },

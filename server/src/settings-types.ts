@@ -1,6 +1,7 @@
 // The server's settings after flags and CORVID_* variables are read.
 
 import type { ChatServiceSettings } from "./providers/chat-completions";
+import type { LiveKitSettings } from "./providers/livekit";
 import type { NotionSettings } from "./providers/notion";
 import type { SpeechServiceSettings } from "./providers/speech";
 import type { VoiceSettings } from "./providers/voice-settings";
@@ -43,6 +44,8 @@ export interface Settings {
   tts?: SpeechServiceSettings;
   /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
   agentExecute?: boolean;
+  /** The voice agent's room server; undefined (off) unless CORVID_LIVEKIT_* are set. */
+  liveKit?: LiveKitSettings;
   /** Remote machines; the defaults (the user's SSH config, port 7330) when unset. */
   remotes?: RemoteSettings;
   /** HTTPS; plain HTTP when unset. */

@@ -193,6 +193,14 @@ describe("parseSettings", () => {
     [[], { CORVID_UPLOAD_MAX_FILES: "0" }, /CORVID_UPLOAD_MAX_FILES must be a whole number from 1 to 1000/],
     [[], { CORVID_UPLOAD_MAX_FILES: "many" }, /CORVID_UPLOAD_MAX_FILES must be a whole number/],
     [[], { CORVID_UPLOAD_INSERT: "link" }, /CORVID_UPLOAD_INSERT must be "path" or "url", not "link"/],
+    [[], { CORVID_LIVEKIT_URL: "rooms.example" }, /CORVID_LIVEKIT_URL is not an address/],
+    [[], { CORVID_LIVEKIT_URL: "ftp://rooms.example" }, /must be a ws:\/\/, wss:\/\//],
+    [
+      [],
+      { CORVID_LIVEKIT_URL: "wss://rooms.example" },
+      /needs CORVID_LIVEKIT_API_KEY and CORVID_LIVEKIT_API_SECRET/,
+    ],
+    [[], { CORVID_VOICE_AGENT_EXECUTE: "yes" }, /CORVID_VOICE_AGENT_EXECUTE must be "on" or "off"/],
     [[], { CORVID_REMOTE_PORT: "0" }, /CORVID_REMOTE_PORT must be a whole number from 1 to 65535/],
     [[], { CORVID_REMOTE_PORT: "ssh" }, /CORVID_REMOTE_PORT must be a whole number/],
     [[], { CORVID_TLS_CERT: "/c.pem" }, /CORVID_TLS_CERT and CORVID_TLS_KEY go together/],
@@ -240,6 +248,29 @@ describe("parseSettings", () => {
     expect(parseSettings([], { HOME }).agentExecute ?? true).toBe(true);
     expect(parseSettings([], { HOME, CORVID_AGENT_EXECUTE: "OFF" }).agentExecute).toBe(false);
     expect(parseSettings([], { HOME, CORVID_AGENT_EXECUTE: "on" }).agentExecute ?? true).toBe(true);
+  });
+
+  it("reads the room server, with Execute off until CORVID_VOICE_AGENT_EXECUTE=on", () => {
+    const keys = { CORVID_LIVEKIT_API_KEY: "key", CORVID_LIVEKIT_API_SECRET: "secret" };
+    expect(parseSettings([], { HOME, ...keys }).liveKit).toBeUndefined();
+    expect(
+      parseSettings([], { HOME, ...keys, CORVID_LIVEKIT_URL: "https://rooms.example/" }).liveKit,
+    ).toEqual({
+      url: "wss://rooms.example",
+      apiKey: "key",
+      apiSecret: "secret",
+      allowExecute: false,
+    });
+    const local = parseSettings([], {
+      HOME,
+      ...keys,
+      CORVID_LIVEKIT_URL: "http://127.0.0.1:7880",
+      CORVID_VOICE_AGENT_EXECUTE: "ON",
+    }).liveKit;
+    expect(local).toMatchObject({ url: "ws://127.0.0.1:7880", allowExecute: true });
+    expect(() => parseSettings(["--help"], {})).toThrow(
+      /CORVID_LIVEKIT_URL[\s\S]*CORVID_LIVEKIT_API_KEY[\s\S]*CORVID_LIVEKIT_API_SECRET[\s\S]*CORVID_VOICE_AGENT_EXECUTE/,
+    );
   });
 
   it("answers --help with the usage text", () => {

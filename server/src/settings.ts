@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import { readChatServiceSettings } from "./providers/chat-completions";
+import { readLiveKitSettings } from "./providers/livekit";
 import { readNotionSettings } from "./providers/notion";
 import { readSpeechSettings } from "./providers/speech";
 import { readVoiceSettings } from "./providers/voice-settings";
@@ -76,6 +77,12 @@ Variables without a flag:
   CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
   CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
   CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
+  CORVID_LIVEKIT_URL        LiveKit room server of the voice agent (ws://, wss://, http://
+                            or https://); the voice agent is off when unset
+  CORVID_LIVEKIT_API_KEY    its API key
+  CORVID_LIVEKIT_API_SECRET its API secret
+  CORVID_VOICE_AGENT_EXECUTE "on" lets the voice agent act on windows (Execute mode);
+                            default off (Plan mode only)
 ${REMOTE_USAGE}`;
 
 /** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
@@ -373,12 +380,14 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   let notion: Settings["notion"];
   let tts: Settings["tts"];
   let voice: Settings["voice"];
+  let liveKit: Settings["liveKit"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
     notion = readNotionSettings(env);
     tts = readSpeechSettings(env);
     voice = readVoiceSettings(env);
+    liveKit = readLiveKitSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -406,6 +415,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(notion ? { notion } : {}),
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
+    ...(liveKit ? { liveKit } : {}),
     voice,
     remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
     tls: readTlsSettings(env, (message) => new SettingsError(message)),

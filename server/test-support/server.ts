@@ -69,6 +69,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     server = await startServer(settings, {
       publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
       logger: opts.logger ?? false,
+      // Tests that need a worker start one against their own fake room server.
+      voiceAgentWorker: false,
       remotes: opts.remotes ?? { tunnel: { sshCommand: "corvid-test-without-ssh" } },
     });
   } catch (error) {

@@ -11,6 +11,7 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
+import { liveKitConnectOrigins } from "../providers/livekit";
 import { startCompletionWatcher } from "../watch/completions";
 import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
@@ -37,6 +38,7 @@ import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
+import { registerVoiceAgentRoutes } from "./voice-agent-routes";
 import { registerVoiceRoutes } from "./voice-routes";
 import { registerVoiceSocket } from "./voice-socket";
 
@@ -105,9 +107,14 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
         // Chat images that a transcript names by web address are shown from where they are: a
         // deliberate exception, since an image cannot run code on the page.
         imgSrc: ["'self'", "data:", "blob:", "https:"],
-        // The page talks to its own server only; its sockets are named by scheme and host, as
-        // older browsers do not count ws: and wss: as 'self'.
-        connectSrc: ["'self'", (req) => ownSocketOrigins(req.headers.host)],
+        // The page talks to its own server only, and to the voice agent's room server when one
+        // is configured; its sockets are named by scheme and host, as older browsers do not
+        // count ws: and wss: as 'self'.
+        connectSrc: [
+          "'self'",
+          (req) => ownSocketOrigins(req.headers.host),
+          ...liveKitConnectOrigins(ctx.settings.liveKit),
+        ],
         // Spoken replies play from blob: addresses of the audio the server sent.
         mediaSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
@@ -162,6 +169,7 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerConfigRoutes(app, ctx);
   await registerVoiceRoutes(app, ctx);
   await registerVoiceSocket(app, ctx);
+  await registerVoiceAgentRoutes(app, ctx);
   startPaneWatcher(app, ctx);
   startCompletionWatcher(app, ctx);
 

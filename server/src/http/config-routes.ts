@@ -10,7 +10,10 @@ import type { AppContext } from "./context";
 export type ConfigSection = (ctx: AppContext) => Partial<AppConfig>;
 
 /** Every section, in the order their fields appear. */
-export const CONFIG_SECTIONS: readonly ConfigSection[] = [(ctx) => voiceConfigFields(ctx.voice, ctx.chat)];
+export const CONFIG_SECTIONS: readonly ConfigSection[] = [
+  (ctx) => voiceConfigFields(ctx.voice, ctx.chat),
+  (ctx) => ({ voiceAgentEnabled: ctx.settings.liveKit !== undefined }),
+];
 
 /** The whole configuration. No section may put a key or a service's address in it. */
 export function appConfig(ctx: AppContext): AppConfig {
