@@ -54,10 +54,20 @@ describe.each<[DeviceKind, DeviceKind]>([
   async function groupAround(page: Page, session: string, title: string): Promise<void> {
     await revealSidebar(page);
     page.once("dialog", (dialog) => void dialog.accept(title));
-    await page
-      .locator(`#windowList .project-row[data-session="${session}"] .project-button`)
-      .click({ button: "right" });
-    await page.locator("#contextMenu .menu-item", { hasText: "Add to new group" }).click();
+    const menu = page.locator("#contextMenu");
+    // A press that lands while the list redraws (a poll's answer) opens nothing: press again.
+    await expect
+      .poll(
+        async () => {
+          await page
+            .locator(`#windowList .project-row[data-session="${session}"] .project-button`)
+            .click({ button: "right" });
+          return menu.isVisible();
+        },
+        { timeout: UI_TIMEOUT_MS, intervals: [300] },
+      )
+      .toBe(true);
+    await menu.locator(".menu-item", { hasText: "Add to new group" }).click();
   }
 
   const storedTitles = async () => {
