@@ -64,7 +64,7 @@ describe.each<[DeviceKind, DeviceKind]>([
             .click({ button: "right" });
           return menu.isVisible();
         },
-        { timeout: UI_TIMEOUT_MS, intervals: [300] },
+        { timeout: UI_TIMEOUT_MS, interval: 300 },
       )
       .toBe(true);
     await menu.locator(".menu-item", { hasText: "Add to new group" }).click();
