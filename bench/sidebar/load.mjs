@@ -29,7 +29,7 @@ const COUNTED_LOADS = 3;
  * windows request per project, each listing every window of the server): main at eafc65a, this
  * machine, 2026-12-25.
  */
-const BEFORE = { readyMs: null, listCalls: null };
+const BEFORE = { readyMs: 2425, listCalls: 58 };
 
 const projectName = (i) => `project-${String(i + 1).padStart(2, "0")}`;
 

@@ -1,7 +1,5 @@
 // The server's settings after flags and CORVID_* variables are read.
 
-import type { ChatServiceSettings } from "./providers/chat-completions";
-
 /** Every setting of the server. */
 export interface Settings {
   host: string;
@@ -32,4 +30,14 @@ export interface DiscordSettings {
   channels: Record<string, string>;
   /** Base URL of Discord's REST API (a local server in tests). */
   apiBase: string;
+}
+
+/** Settings of the chat service. The key is a secret: never logged, never sent to a client. */
+export interface ChatServiceSettings {
+  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
+  baseUrl: string;
+  /** Bearer key; undefined for local servers that need none. */
+  key: string | undefined;
+  /** Model ids offered to the page; the first is the default. */
+  models: string[];
 }

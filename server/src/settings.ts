@@ -4,12 +4,15 @@ import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
-import { readChatServiceSettings } from "./providers/chat-completions";
-import type { Settings } from "./settings-types";
-import { readDiscordSettings } from "./transcripts/discord-channel";
+import type { ChatServiceSettings, DiscordSettings, Settings } from "./settings-types";
 
 /** Default port of the server. */
 export const DEFAULT_PORT = 7330;
+
+/** Discord's REST API, version 10. */
+export const DISCORD_API_BASE = "https://discord.com/api/v10";
+
+const SNOWFLAKE = /^\d{1,20}$/;
 
 /** What `--help` prints. */
 export const USAGE = `Usage: corvid [options]
@@ -152,6 +155,80 @@ export function parseBrowseRoots(text: string, source: string): string[] {
   }
   if (roots.length === 0) throw new SettingsError(`${source} must name at least one folder.`);
   return [...new Set(roots.map((root) => resolve(root)))];
+}
+
+/**
+ * Reads the bridge settings: CORVID_DISCORD_TOKEN, CORVID_DISCORD_CHANNELS (a JSON object from
+ * absolute folder to channel id) and CORVID_DISCORD_API_BASE. Undefined unless token and map are
+ * both set; throws an Error with a readable message for a map or base URL that cannot be used.
+ */
+export function readDiscordSettings(env: NodeJS.ProcessEnv): DiscordSettings | undefined {
+  const token = env.CORVID_DISCORD_TOKEN || undefined;
+  const mapText = env.CORVID_DISCORD_CHANNELS || undefined;
+  if (!token || !mapText) return undefined;
+  let map: unknown;
+  try {
+    map = JSON.parse(mapText);
+  } catch {
+    throw new Error(
+      'CORVID_DISCORD_CHANNELS must be a JSON object like {"/home/me/project": "123456789012345678"}.',
+    );
+  }
+  const record =
+    typeof map === "object" && map !== null && !Array.isArray(map) ? (map as Record<string, unknown>) : null;
+  if (!record) throw new Error("CORVID_DISCORD_CHANNELS must be a JSON object from folder to channel id.");
+  const channels: Record<string, string> = {};
+  for (const [folder, channel] of Object.entries(record)) {
+    if (!isAbsolute(folder))
+      throw new Error(`CORVID_DISCORD_CHANNELS folder "${folder}" must be an absolute path.`);
+    if (typeof channel !== "string" || !SNOWFLAKE.test(channel)) {
+      throw new Error(
+        `CORVID_DISCORD_CHANNELS channel of "${folder}" must be a Discord channel id (digits).`,
+      );
+    }
+    channels[resolve(folder)] = channel;
+  }
+  const baseText = env.CORVID_DISCORD_API_BASE || DISCORD_API_BASE;
+  let base: URL;
+  try {
+    base = new URL(baseText);
+  } catch {
+    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" is not a URL.`);
+  }
+  if (base.protocol !== "https:" && base.protocol !== "http:") {
+    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" must be an http or https URL.`);
+  }
+  return { token, channels, apiBase: base.href.replace(/\/$/, "") };
+}
+
+/**
+ * Reads CORVID_LLM_URL, CORVID_LLM_KEY and CORVID_LLM_MODELS (comma-separated). Undefined when the
+ * URL is unset; throws an Error with a readable message for settings that cannot be used.
+ */
+export function readChatServiceSettings(env: NodeJS.ProcessEnv): ChatServiceSettings | undefined {
+  const urlText = env.CORVID_LLM_URL || undefined;
+  if (!urlText) return undefined;
+  let url: URL;
+  try {
+    url = new URL(urlText);
+  } catch {
+    throw new Error(`CORVID_LLM_URL "${urlText}" is not a URL.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`CORVID_LLM_URL "${urlText}" must be an http or https URL.`);
+  if (url.username || url.password)
+    throw new Error("CORVID_LLM_URL must not hold credentials; put the key in CORVID_LLM_KEY.");
+  const models = [
+    ...new Set(
+      (env.CORVID_LLM_MODELS ?? "")
+        .split(",")
+        .map((m) => m.trim())
+        .filter((m) => m !== ""),
+    ),
+  ];
+  if (models.length === 0)
+    throw new Error("CORVID_LLM_MODELS must name at least one model when CORVID_LLM_URL is set.");
+  return { baseUrl: url.href.replace(/\/+$/, ""), key: env.CORVID_LLM_KEY || undefined, models };
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {

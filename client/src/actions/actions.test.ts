@@ -4,7 +4,7 @@ import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
 import { hooks, resetHooks } from "../core/hooks";
 import { loadSavedSession, saveSelectedSession } from "../core/preferences";
 import { currentStatus } from "../core/status";
-import { createProjectsModel } from "../projects/model";
+import { createProjectsModel } from "../projects";
 import { createLayoutStore } from "../sidebar";
 import { ask } from "./ask";
 import { clampMenuPosition, createContextMenu, LONG_PRESS_MS } from "./context-menu";

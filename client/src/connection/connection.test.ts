@@ -5,7 +5,7 @@ import { FakeWebSocket } from "../../test-support/fake-socket";
 import { hooks, resetHooks } from "../core/hooks";
 import { PREF_KEYS } from "../core/preferences";
 import { currentStatus, setStatus } from "../core/status";
-import { createProjectsModel } from "../projects/model";
+import { createProjectsModel } from "../projects";
 import { createConnection } from "./connection";
 import type { StatusDotState } from "./status-dot";
 import { createWorkspaceSync } from "./workspace-sync";

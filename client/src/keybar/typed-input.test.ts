@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTerminalAutoReply } from "../selection/auto-reply";
+import { isTerminalAutoReply } from "../selection";
 import { createStickyCtrl } from "./sticky-ctrl";
 import { createTypedInput } from "./typed-input";
 

@@ -5,7 +5,7 @@ import { createProjectsModel, type ProjectsModel } from "./model";
 import { bindProjectSelect, mobileAppbarTitleText, renderProjectSelect } from "./project-select";
 import { renderRecentsPanel } from "./recents-panel";
 
-export { firstActiveWindow, type ProjectsModel, type WindowContext } from "./model";
+export { createProjectsModel, firstActiveWindow, type ProjectsModel, type WindowContext } from "./model";
 export { projectTitle } from "./title";
 
 /** The page's controls of this area. */
