@@ -1,12 +1,11 @@
-// Starts the whole server for a set of settings: database, tmux runner, app, listening socket.
+// Starts the whole server for a set of settings: its parts (compose.ts), the app, the listening
+// socket, then the background work.
 
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { composeServer, type ServerParts } from "./compose";
 import { buildApp } from "./http/app";
-import { createChatService } from "./providers/chat-completions";
 import type { Settings } from "./settings-types";
-import { openDatabase } from "./store/db";
-import { TmuxRunner } from "./tmux/runner";
 
 /** A running server. */
 export interface RunningServer {
@@ -15,7 +14,9 @@ export interface RunningServer {
   /** The port actually bound (useful with port 0). */
   port: number;
   app: FastifyInstance;
-  /** Closes the app (its sockets and ptys through onClose hooks), then the database. */
+  /** The long-lived parts the app was given. */
+  parts: ServerParts;
+  /** Closes the app (its sockets and ptys through its hooks), then the background work and the database. */
   close(): Promise<void>;
 }
 
@@ -25,6 +26,8 @@ export interface StartOptions {
   publicDir?: string;
   /** false for no logs, or a level; by default CORVID_LOG_LEVEL, else "warn" (no line per request). */
   logger?: boolean | { level: string };
+  /** Whether the watchers and the live chat push run; on by default. */
+  watchers?: boolean;
 }
 
 /** Formats a host for a URL: IPv6 addresses go in brackets. */
@@ -37,25 +40,22 @@ export function defaultPublicDir(): string {
   return fileURLToPath(new URL("../public", import.meta.url));
 }
 
-/** Opens the database, builds the app and listens on the settings' host and port. */
+/** Builds the parts and the app, listens on the settings' host and port, then starts the watchers. */
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
-  const db = openDatabase(settings.dataDir);
-  const tmux = new TmuxRunner({ socketPath: settings.tmuxSocket });
+  const parts = composeServer(settings, { watchers: opts.watchers ?? true });
   let app: FastifyInstance | undefined;
   try {
-    app = await buildApp(
-      { settings, tmux, db, ...(settings.llm ? { chat: createChatService(settings.llm) } : {}) },
-      {
-        publicDir: opts.publicDir ?? defaultPublicDir(),
-        logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
-      },
-    );
+    app = await buildApp(parts, {
+      publicDir: opts.publicDir ?? defaultPublicDir(),
+      logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
+    });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close().catch(() => {});
-    db.close();
+    await parts.close();
     throw readableListenError(error, settings);
   }
+  parts.start(app.log);
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const running = app;
@@ -64,8 +64,9 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     url: `http://${hostForUrl(settings.host)}:${port}`,
     port,
     app: running,
+    parts,
     close() {
-      closing ??= running.close().finally(() => db.close());
+      closing ??= running.close().finally(() => parts.close());
       return closing;
     },
   };

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import type { ServerParts } from "../src/compose";
 import { startServer } from "../src/server";
 import type { Settings } from "../src/settings-types";
 import { type PrivateTmux, privateTmux } from "./tmux";
@@ -27,6 +28,8 @@ export interface TestServerOptions {
   logger?: boolean;
   /** Further settings laid over the defaults (agent commands, browse roots, ...). */
   settings?: Partial<Settings>;
+  /** Whether the watchers and the live chat push run (default true). */
+  watchers?: boolean;
 }
 
 /** A running test server and what it runs against. */
@@ -35,6 +38,8 @@ export interface TestServer {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The long-lived parts the app was given (the terminal socket registry, the watchers, ...). */
+  parts: ServerParts;
   /** The private tmux server the app talks to; no session exists until a test makes one. */
   tmux: PrivateTmux;
   settings: Settings;
@@ -63,6 +68,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     server = await startServer(settings, {
       publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
       logger: opts.logger ?? false,
+      watchers: opts.watchers ?? true,
     });
   } catch (error) {
     tmux.stop();
@@ -74,6 +80,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url: server.url,
     port: server.port,
     app: server.app,
+    parts: server.parts,
     tmux,
     settings,
     close() {

@@ -6,9 +6,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { composeServer } from "../compose";
 import type { Settings } from "../settings-types";
-import { openDatabase } from "../store/db";
-import { TmuxRunner } from "../tmux/runner";
 import { buildApp } from "./app";
 import { isAllowedHost, redactTokenInUrl, TOKEN_COOKIE, tokensMatch, urlWithoutToken } from "./security";
 
@@ -40,17 +39,14 @@ function settingsFor(over: Partial<Settings>): Settings {
 /** The real app listening on a free port, with a probe WebSocket route that counts its handler calls. */
 async function probeApp(over: Partial<Settings>) {
   const settings = settingsFor(over);
-  const db = openDatabase(settings.dataDir);
-  const app = await buildApp(
-    { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-    { publicDir, logger: false },
-  );
+  const parts = composeServer(settings, { watchers: false });
+  const app = await buildApp(parts, { publicDir, logger: false });
   const probe = { handled: 0 };
   app.get("/ws/probe", { websocket: true }, (socket) => {
     probe.handled++;
     socket.send("hello");
   });
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", () => parts.close());
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -380,15 +376,9 @@ describe("failed token attempts", () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     const settings = settingsFor({ token: TOKEN });
-    const db = openDatabase(settings.dataDir);
-    app = await buildApp(
-      { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-      {
-        publicDir,
-        logger: false,
-      },
-    );
-    app.addHook("onClose", async () => db.close());
+    const parts = composeServer(settings, { watchers: false });
+    app = await buildApp(parts, { publicDir, logger: false });
+    app.addHook("onClose", () => parts.close());
   });
   afterAll(() => app.close());
 
@@ -418,18 +408,15 @@ describe("logs", () => {
       },
     });
     const settings = settingsFor({ token: TOKEN });
-    const db = openDatabase(settings.dataDir);
-    const app = await buildApp(
-      { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-      { publicDir, logger: { level: "info", stream } },
-    );
+    const parts = composeServer(settings, { watchers: false });
+    const app = await buildApp(parts, { publicDir, logger: { level: "info", stream } });
     try {
       await app.inject({ url: `/?token=${TOKEN}` });
       await app.inject({ url: "/api/sessions", headers: { authorization: `Bearer ${TOKEN}` } });
       await app.inject({ url: "/api/sessions", headers: { cookie: `${TOKEN_COOKIE}=${TOKEN}` } });
     } finally {
       await app.close();
-      db.close();
+      await parts.close();
     }
     const log = lines.join("");
     expect(log).toContain("/?token=[redacted]");

@@ -1,4 +1,5 @@
-// The HTTP app: plugins, security headers, access control, error shape, routes and static files.
+// The HTTP app: plugins, security headers, access control, error shape, routes and static files. It
+// builds no part of its own: every long-lived part comes in its context from compose.ts.
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -10,8 +11,6 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
-import { CompletionWatcher } from "../watch/completions";
-import { PaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
@@ -27,7 +26,6 @@ import { registerSendRoutes } from "./send-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
-import { terminalSocketsOf } from "./terminal-registry";
 import { registerTerminalSocket } from "./terminal-socket";
 
 /** Largest JSON body any route accepts. */
@@ -110,23 +108,6 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
-  const paneWatcher = new PaneWatcher({ sockets: terminalSocketsOf(ctx), tmux: ctx.tmux });
-  paneWatcher.start();
-  app.addHook("onClose", async () => paneWatcher.stop());
-  let lastWatchError = "";
-  const completionWatcher = new CompletionWatcher({
-    db: ctx.db,
-    tmux: ctx.tmux,
-    onError: (error) => {
-      // A failure that repeats every tick (tmux missing, say) is logged once, not every second.
-      const message = error instanceof Error ? error.message : String(error);
-      if (message === lastWatchError) return;
-      lastWatchError = message;
-      app.log.warn({ err: error }, "completion watch failed");
-    },
-  });
-  completionWatcher.start();
-  app.addHook("onClose", async () => completionWatcher.stop());
 
   await app.register(fastifyStatic, {
     root: opts.publicDir,

@@ -7,7 +7,6 @@ import type { ServerFrame } from "../../../common/frames";
 import { type AgentHomes, makeAgentHomes } from "../../test-support/agent-homes";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { claudeProjectDir } from "../transcripts/claude-files";
-import { terminalSocketsOf } from "./terminal-registry";
 
 const SHOP = "/home/dev/src/shop-api";
 const BLOG = "/home/dev/src/blog";
@@ -253,7 +252,7 @@ describe("chat-delta push over the terminal socket", () => {
       a.send({ type: "viewing-transcript", cwd: SHOP, paneId: "%1" });
       b.send({ type: "viewing-transcript", cwd: SHOP, paneId: "%2" });
       other.send({ type: "viewing-transcript", cwd: BLOG, paneId: "%3" });
-      const registry = terminalSocketsOf(server.app);
+      const registry = server.parts.terminals;
       await until(
         () => registry.list().filter((c) => c.viewingTranscript.cwd === SHOP).length === 2,
         "subscriptions",

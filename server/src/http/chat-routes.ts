@@ -3,20 +3,17 @@
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ChatMessagesResponse } from "../../../common/chat";
-import { claudeProjectDir, newestClaudeTranscript } from "../transcripts/claude-files";
+import { newestClaudeTranscript } from "../transcripts/claude-files";
 import { claudeEntryMessages } from "../transcripts/claude-messages";
 import { findCodexRollout } from "../transcripts/codex-files";
 import { codexEntryMessages } from "../transcripts/codex-messages";
-import { TranscriptDeltaHub } from "../transcripts/delta-hub";
 import { DiscordError, discordChannelOf, fetchDiscordMessages } from "../transcripts/discord-channel";
-import { CHAT_IMAGE_ROUTE, IMAGE_CONTENT_TYPES, ImageStore } from "../transcripts/image-store";
+import { CHAT_IMAGE_ROUTE, IMAGE_CONTENT_TYPES } from "../transcripts/image-store";
 import { type EntryParser, readPageFromEnd } from "../transcripts/pages";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
-import { terminalSocketsOf } from "./terminal-registry";
 
 /** Messages a page holds when the client names no limit. */
 export const DEFAULT_CHAT_LIMIT = 100;
@@ -58,23 +55,10 @@ interface PageQuery {
   beforeOffset?: number;
 }
 
-/** Registers the chat message routes, the image route and the delta push. */
+/** Registers the chat message routes and the image route; the delta push is the context's. */
 export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const images = new ImageStore(join(ctx.settings.dataDir, "chat-images"));
+  const { images, deltaHub: hub } = ctx;
   const saveImage = (mediaType: string, base64: string) => images.save(mediaType, base64);
-
-  const hub = new TranscriptDeltaHub({
-    sockets: terminalSocketsOf(ctx),
-    parse: claudeEntryMessages,
-    saveImage,
-    watchDirOf: (cwd) => claudeProjectDir(cwd),
-    transcriptOf: (cwd) => newestClaudeTranscript(cwd),
-    // A folder served from its Discord channel is followed by the view's poll instead: the local
-    // transcript's messages would not match the channel's.
-    follows: (cwd) => discordChannelOf(ctx.settings.discord, cwd) === null,
-  });
-  hub.start();
-  app.addHook("onClose", async () => hub.stop());
 
   const page = async (
     path: string,

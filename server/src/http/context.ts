@@ -1,15 +1,24 @@
-// What every route family gets from the app: settings, tmux and the database.
+// What every route family gets from the composition root: settings and the long-lived parts.
 
 import type Database from "better-sqlite3";
 import type { ChatService } from "../providers/chat-completions";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
+import type { TranscriptDeltaHub } from "../transcripts/delta-hub";
+import type { ImageStore } from "../transcripts/image-store";
+import type { TerminalSocketRegistry } from "./terminal-registry";
 
-/** Shared services handed to each routes module. */
+/** Shared services handed to each routes module; built once, in compose.ts. */
 export interface AppContext {
   settings: Settings;
   tmux: TmuxRunner;
   db: Database.Database;
+  /** The open terminal sockets, which the watchers and the chat push tell what they see. */
+  terminals: TerminalSocketRegistry;
+  /** Images found in transcripts, stored under the data folder and served by hash. */
+  images: ImageStore;
+  /** The live push of new Claude Code transcript messages to the sockets that follow them. */
+  deltaHub: TranscriptDeltaHub;
   /** The language model service, when CORVID_LLM_* configure one. */
   chat?: ChatService;
 }

@@ -8,7 +8,6 @@ import { startTestServer, type TestServer } from "../../test-support/server";
 import { NEW_WINDOW_HOOK } from "../tmux/attach";
 import { BUFFERED_HIGH_BYTES, UNACKED_HIGH_CHARS } from "../tmux/flow-control";
 import { MAX_BATCH_CHARS } from "../tmux/output-batcher";
-import { terminalSocketsOf } from "./terminal-registry";
 
 /** Polls `check` until it returns something other than undefined/false, or fails with `what`. */
 async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
@@ -167,9 +166,7 @@ process.stdout.write("dumper-ready\\n");`,
           return `no tmux server (${String(listError)})`;
         }
       })();
-      const attached = terminalSocketsOf(server.app)
-        .list()
-        .some((c) => c.session === "bytes");
+      const attached = server.parts.terminals.list().some((c) => c.session === "bytes");
       throw new Error(
         `${String(error)}: ${got} of ${expected.length / 2} bytes arrived; socket registered: ${attached}; sessions: ${sessions}; frames: ${client.frames.map((f) => f.type).join(",")}`,
       );
@@ -220,11 +217,7 @@ process.stdout.write("dumper-ready\\n");`,
     other.ws.terminate(); // no closing handshake: a dropped connection
     await until(() => clientCount(server, "stays") === 0, "no tmux client left");
     expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("stays");
-    expect(
-      terminalSocketsOf(server.app)
-        .list()
-        .filter((c) => c.session === "stays"),
-    ).toEqual([]);
+    expect(server.parts.terminals.list().filter((c) => c.session === "stays")).toEqual([]);
   });
 
   it.each([
@@ -296,9 +289,7 @@ process.stdout.write("dumper-ready\\n");`,
     client.send({ type: "viewing-transcript", cwd: "/tmp/project", paneId: "%3" });
     client.send({ type: "ping", sentAt: 1 });
     await until(() => client.frames.some((f) => f.type === "pong"), "a pong");
-    const entry = terminalSocketsOf(server.app)
-      .list()
-      .find((c) => c.session === "viewer");
+    const entry = server.parts.terminals.list().find((c) => c.session === "viewer");
     expect(entry?.viewing).toEqual({ session: "viewer", window: "@1" });
     expect(entry?.viewingTranscript).toEqual({ cwd: "/tmp/project", paneId: "%3" });
 
@@ -340,10 +331,7 @@ describe("terminal socket under an output flood", () => {
    */
   async function flood(client: TerminalTestClient, session: string) {
     const entry = await until(
-      () =>
-        terminalSocketsOf(server.app)
-          .list()
-          .find((c) => c.session === session),
+      () => server.parts.terminals.list().find((c) => c.session === session),
       "the registry entry",
     );
     const peak = { buffered: 0, pending: 0, unacked: 0 };
@@ -499,7 +487,7 @@ describe("terminal socket sizes with several clients", () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(clientCount(server, "closing")).toBe(0);
     expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("closing");
-    expect(terminalSocketsOf(server.app).list()).toEqual([]);
+    expect(server.parts.terminals.list()).toEqual([]);
     expect((await a.closed).code).not.toBe(1006);
     (b.ws as unknown as { _socket: Socket })._socket.resume();
     await b.closed;

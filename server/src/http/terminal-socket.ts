@@ -18,12 +18,7 @@ import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import type { AppContext } from "./context";
-import {
-  linkTerminalSockets,
-  type TerminalClient,
-  type TerminalSocketRegistry,
-  type TerminalSocketStats,
-} from "./terminal-registry";
+import type { TerminalClient, TerminalSocketRegistry, TerminalSocketStats } from "./terminal-registry";
 
 /** Close code for a request the socket cannot serve (bad query, unknown session). */
 export const CLOSE_REFUSED = 1008;
@@ -77,7 +72,7 @@ function shown(value: unknown): string {
 
 /** Registers /ws/terminal on the app. */
 export async function registerTerminalSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const registry = linkTerminalSockets(app, ctx);
+  const registry = ctx.terminals;
   // Before the HTTP server closes: it waits for every connection, a stalled socket's included.
   app.addHook("preClose", async () => {
     await registry.shutdownAll();

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
+import { composeServer } from "../compose";
 import { buildApp } from "../http/app";
 import { listCompletions } from "../store/completions";
 import { openDatabase } from "../store/db";
@@ -346,21 +347,16 @@ describe("GET /api/sessions/:session/windows/completions", () => {
     appendFileSync(path, answer("Gone."));
     await w.tick();
     tmux.tmux("new-window", "-t", "shop");
-    const app = await buildApp(
-      {
-        settings: {
-          host: "127.0.0.1",
-          port: 0,
-          dataDir: join(root, "data"),
-          tmuxSocket: tmux.socketPath,
-          token: undefined,
-          allowedOrigins: [],
-        },
-        tmux: tmux.runner,
-        db,
-      },
-      { publicDir: root, logger: false },
-    );
+    const settings = {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: join(root, "data"),
+      tmuxSocket: tmux.socketPath,
+      token: undefined,
+      allowedOrigins: [],
+    };
+    const parts = composeServer(settings, { watchers: false, db, tmux: tmux.runner });
+    const app = await buildApp(parts, { publicDir: root, logger: false });
     try {
       const res = await app.inject({ method: "GET", url: "/api/sessions/shop/windows/completions" });
       expect(res.statusCode).toBe(200);
