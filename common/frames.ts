@@ -38,6 +38,12 @@ export type ServerFrame =
   | { type: "chat-agent-busy"; cwd: string | null; paneId: string | null; busy: boolean; statusText: string }
   | { type: "chat-interactive-prompt"; cwd: string | null; paneId: string | null; text: string };
 
+/** The chat events of the terminal socket, which the page hands to its chat views. */
+export type ChatFrame = Extract<
+  ServerFrame,
+  { type: "chat-delta" } | { type: "chat-agent-busy" } | { type: "chat-interactive-prompt" }
+>;
+
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 const isNullableString = (v: unknown): v is string | null => v === null || typeof v === "string";
 

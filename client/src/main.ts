@@ -1,6 +1,7 @@
-// The main page's start-up, in its fixed order, and the one place where the areas are wired.
-// Steps of areas that do not exist yet are marked where they go; until then their hooks in
-// core/hooks.ts keep their defaults.
+// The main page's start-up, in its fixed order, and the one place where the areas are wired: each
+// area gets what it asks of the others as plain functions (some of them late-bound, since areas
+// depend on each other both ways), and the models' and the connection's events are subscribed at
+// the end. Steps of areas that do not exist yet are marked where they go.
 
 import { ask, createActionsArea } from "./actions";
 import { createChatArea, postExpectingOk } from "./chat";
@@ -8,7 +9,8 @@ import { createComposer } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
-import { hooks } from "./core/hooks";
+import { createDisposableStore } from "./core/events";
+import { publishCurrentWindow, publishTerminal } from "./core/hooks";
 import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
@@ -30,9 +32,9 @@ import {
   trackModalOpenState,
 } from "./layout";
 import { createNotificationsArea } from "./notifications";
-import { createProjectsArea, type ProjectsModel, type WindowContext } from "./projects";
+import { createProjectsArea, type ProjectsModel } from "./projects";
 import { createSelectionArea, isTerminalAutoReply } from "./selection";
-import { createLayoutStore, createSidebarArea } from "./sidebar";
+import { createLayoutStore, createSidebarArea, type SidebarArea } from "./sidebar";
 import {
   bindPinchZoom,
   createTerminalSizer,
@@ -41,15 +43,6 @@ import {
   storedTheme,
   TERMINAL_PALETTES,
 } from "./terminal";
-
-declare global {
-  interface Window {
-    /** The page's terminal widget, for other page scripts. */
-    corvidTerminal?: unknown;
-    /** The current task of the main page, or null. */
-    corvidGetCurrent?: () => WindowContext | null;
-  }
-}
 
 function setUp(): void {
   bindStatusBar(byId("statusBar"));
@@ -65,14 +58,14 @@ function setUp(): void {
   const container = byId("terminal");
   const shell = byId("terminalShell");
   const { widget, terminal } = createTerminalWidget(container, TERMINAL_PALETTES[storedTheme()]);
-  window.corvidTerminal = terminal;
+  publishTerminal(terminal);
   const themeButtons = [...byId("themeSwitch").querySelectorAll<HTMLButtonElement>("button[data-theme]")];
   initTheme({ root, buttons: themeButtons, widget });
   const { resizeTerminal } = createTerminalSizer({
     shell,
     container,
     widget,
-    sendSize: () => hooks.sendTerminalResize(),
+    sendSize: () => connection.sendTerminalResize(),
   });
   // Once a pinch ends, tmux gets the new grid size; otherwise it keeps drawing for the old one.
   bindPinchZoom(container, widget, resizeTerminal);
@@ -133,19 +126,30 @@ function setUp(): void {
     ],
   });
 
-  const projects = createProjectsArea({
-    select: byId<HTMLSelectElement>("sessionSelect"),
-    refreshButton: byId<HTMLButtonElement>("refreshButton"),
-    recentsPanel: byId("recentsPanel"),
-    recentsList: byId("recentsList"),
-    recentsClearButton: byId<HTMLButtonElement>("recentsClearButton"),
-    appbarTitle: byId("mobileAppbarTitle"),
-    focusTerminal: () => widget.focus(),
-    afterRecentOpened: () => sidebarPanel.setSidebarPanelOpen(false),
-  });
+  const projects = createProjectsArea(
+    {
+      select: byId<HTMLSelectElement>("sessionSelect"),
+      refreshButton: byId<HTMLButtonElement>("refreshButton"),
+      recentsPanel: byId("recentsPanel"),
+      recentsList: byId("recentsList"),
+      recentsClearButton: byId<HTMLButtonElement>("recentsClearButton"),
+      appbarTitle: byId("mobileAppbarTitle"),
+      projectButtons: ["newTaskButton", "changeLocationButton", "renameSessionButton"].map((id) =>
+        byId<HTMLButtonElement>(id),
+      ),
+      focusTerminal: () => widget.focus(),
+      afterRecentOpened: () => sidebarPanel.setSidebarPanelOpen(false),
+    },
+    {
+      loadProjectLayout: () => layout.load(),
+      reconcileProjectLayout: () => layout.reconcile(),
+      attachSession: (session, options) => connection.attachSession(session, options),
+      syncWorkspaceNow: () => sync.syncWorkspaceNow(),
+    },
+  );
   const model = projects.model;
   // Global hooks; the dictation hooks join them with the voice area.
-  window.corvidGetCurrent = () => model.currentWindowContext();
+  publishCurrentWindow(() => model.currentWindowContext());
 
   // Preferences of the sidebar, notifications and voice are read here by their areas; the chat
   // views, the view mode, the key bar and the composer are set up here too once they exist.
@@ -157,10 +161,13 @@ function setUp(): void {
     widget,
     resizeTerminal,
     projects: model,
-    renderSessions: projects.renderSessions,
-    hideEmptyState: () => {
-      emptyState.hidden = true;
+    selectMode: {
+      get isSelectMode() {
+        return selection.selectMode.isSelectMode;
+      },
+      leaveSelectMode: () => selection.selectMode.setSelectMode(false),
     },
+    renderSessions: projects.renderSessions,
     setDot: (state) => setMobileStatusDot(dot, state),
     serverId: () => activeServerId,
   });
@@ -169,10 +176,10 @@ function setUp(): void {
     projects: model,
     renderSessions: projects.renderSessions,
     renderMobileAppbarTitle: projects.renderMobileAppbarTitle,
+    renderWindows: () => sidebar.renderWindows(),
+    isChatViewShowing: () => chat.isChatViewShowing(),
+    resyncChat: () => chat.resyncChat(),
   });
-  hooks.attachSession = connection.attachSession;
-  hooks.sendTerminalResize = connection.sendTerminalResize;
-  hooks.syncWorkspaceNow = sync.syncWorkspaceNow;
 
   // The chat views; creating them restores the stored view mode and binds its toggles.
   const chat = createChatArea({
@@ -209,11 +216,6 @@ function setUp(): void {
     isSocketOpen: connection.isTerminalSocketReady,
     resizeTerminal,
   });
-  hooks.chatSetCurrent = chat.chatSetCurrent;
-  hooks.isChatViewShowing = chat.isChatViewShowing;
-  hooks.resyncChat = chat.resyncChat;
-  hooks.announceViewing = chat.announceViewing;
-  hooks.chatFrame = chat.chatFrame;
   void chat.appearance.loadChatAppearanceFromServer();
 
   // The composer under the workspace: to the shell, or to the agent of the chat view.
@@ -234,7 +236,6 @@ function setUp(): void {
     // A taller composer takes height from the terminal above it.
     afterResize: () => timers.requestFrame(resizeTerminal),
   });
-  hooks.flushComposerQueue = composer.flushPendingComposerSends;
 
   // The sidebar's project list with the project layout, the actions on projects and tasks with
   // their menus, and the pickers that create tasks and projects.
@@ -243,11 +244,9 @@ function setUp(): void {
     sessions: () => model.sessions,
     replaceSessions: model.replaceSessions,
     renderSessions: projects.renderSessions,
-    renderWindows: () => hooks.renderWindows(),
+    renderWindows: () => sidebar.renderWindows(),
     prompt: (message, answer) => ask.prompt(message, answer),
   });
-  hooks.loadProjectLayout = layout.load;
-  hooks.reconcileProjectLayout = layout.reconcile;
   const actionsArea = createActionsArea({
     menu: byId("contextMenu"),
     changeLocationButton: byId<HTMLButtonElement>("changeLocationButton"),
@@ -255,6 +254,8 @@ function setUp(): void {
     model,
     layout,
     renderSessions: projects.renderSessions,
+    renderWindows: () => sidebar.renderWindows(),
+    attachSession: (session, options) => connection.attachSession(session, options),
     teardownTerminal: () => {
       connection.clearReconnectTimer();
       connection.stopHeartbeat();
@@ -289,16 +290,10 @@ function setUp(): void {
     openWorkspaceButton: byId<HTMLButtonElement>("openWorkspaceButton"),
     model,
     renderSessions: projects.renderSessions,
+    renderWindows: () => sidebar.renderWindows(),
     closeSheet,
-    attachSession: (session) => connection.attachSession(session),
+    attachSession: (session, options) => connection.attachSession(session, options),
   });
-  const projectButtons = ["newTaskButton", "changeLocationButton", "renameSessionButton"].map((id) =>
-    byId<HTMLButtonElement>(id),
-  );
-  hooks.renderProjectButtons = (selected) => {
-    for (const button of projectButtons) button.disabled = !selected;
-  };
-  projects.renderSessions();
   // Completion notifications: unread marks for the sidebar, the log behind the bells, and the
   // system notifications. They poll what the sidebar shows, so they read its view and folds.
   const notifications = createNotificationsArea(
@@ -321,13 +316,11 @@ function setUp(): void {
         view: sidebar.view,
         isFolded: sidebar.isProjectFolded,
       }),
-      renderWindows: () => hooks.renderWindows(),
+      renderWindows: () => sidebar.renderWindows(),
       selectWindow: (windowId) => model.selectWindow(windowId),
       attachSession: (session, options) => connection.attachSession(session, options),
     },
   );
-  hooks.clearUnreadFor = notifications.clearUnreadFor;
-  hooks.startCompletionPolling = notifications.startCompletionPolling;
   const sidebar = createSidebarArea({
     list: byId("windowList"),
     viewSelect: byId<HTMLSelectElement>("sidebarViewSelect"),
@@ -353,7 +346,6 @@ function setUp(): void {
       attachRowContextMenu: menu.attachRowContextMenu,
     },
   });
-  hooks.renderWindows = sidebar.renderWindows;
 
   // Terminal input: the widget's data goes out through the reply filter and the sticky Ctrl; the
   // key bar, Paste, Select Mode, copying and scrolling are bound with it.
@@ -367,9 +359,6 @@ function setUp(): void {
     sendTerminalInput: connection.sendTerminalInput,
     focusTerminal,
   });
-  hooks.isSelectMode = () => selection.selectMode.isSelectMode;
-  hooks.leaveSelectMode = () => selection.selectMode.setSelectMode(false);
-  hooks.enableTmuxMouse = selection.selectMode.enableTmuxMouse;
   const keyBar = createKeyBarArea({
     bar: byId("keyBar"),
     ctrlButton: byId("ctrlKeyButton"),
@@ -386,7 +375,6 @@ function setUp(): void {
     hasTerminalSelection: () => selection.getCurrentSelectionText() !== "",
     copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
   });
-  hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
   keyBar.softKeyboard.renderSoftKeyboardState();
   window.addEventListener("resize", resizeTerminal);
   sync.bindPageTriggers();
@@ -396,7 +384,41 @@ function setUp(): void {
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal, mobilePanel).catch((error: unknown) => {
+  // What the projects model and the connection announce, and who follows it. The order within an
+  // event is the order of the steps: a chosen task loses its unread mark before the sidebar
+  // redraws it.
+  const wiring = createDisposableStore();
+  wiring.add(
+    model.onDidChooseWindow(({ session, windowId }) => notifications.clearUnreadFor(session, windowId)),
+  );
+  wiring.add(
+    model.onDidChangeCurrentWindow(({ session, windowId }) => chat.chatSetCurrent(session, windowId)),
+  );
+  wiring.add(model.onDidChangeWindows(() => sidebar.renderWindows()));
+  wiring.add(
+    model.onDidLoadSessions(() => {
+      sidebar.renderWindows();
+      notifications.startCompletionPolling(true);
+    }),
+  );
+  wiring.add(
+    connection.onDidBeginAttach(() => {
+      notifications.startCompletionPolling(false);
+      emptyState.hidden = true;
+    }),
+  );
+  wiring.add(
+    connection.onDidOpen((session) => {
+      keyBar.applySoftKeyboard();
+      if (!selection.selectMode.isSelectMode)
+        selection.selectMode.enableTmuxMouse(session).catch(() => undefined);
+      chat.announceViewing();
+      composer.flushPendingComposerSends();
+    }),
+  );
+  wiring.add(connection.onDidReceiveChatFrame((frame) => chat.chatFrame(frame)));
+
+  void initialize(model, sidebar, connection, resizeTerminal, mobilePanel).catch((error: unknown) => {
     setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -404,6 +426,7 @@ function setUp(): void {
 /** Loads the projects and attaches the selected one; set-up does not wait for it. */
 async function initialize(
   model: ProjectsModel,
+  sidebar: SidebarArea,
   connection: Connection,
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
@@ -413,7 +436,7 @@ async function initialize(
   mobilePanel.renderMobilePanel();
   // The offline shell and the app configuration load go here; the configuration's voice agent
   // switch goes to the sidebar settings' setSidebarSettingsAvailable.
-  hooks.renderWindows();
+  sidebar.renderWindows();
   resizeTerminal();
   await model.loadSessions();
   const selected = model.selectedSession;

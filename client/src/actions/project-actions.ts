@@ -4,7 +4,7 @@
 
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { apiJson } from "../core/api";
-import { hooks } from "../core/hooks";
+import type { AttachSession } from "../core/attach-options";
 import { setStatus } from "../core/status";
 import { projectTitle } from "../projects";
 import type { LayoutStore } from "../sidebar";
@@ -29,6 +29,9 @@ export interface ProjectActionsDeps {
   layout: LayoutStore;
   /** Redraws the project select (and what hangs off it). */
   renderSessions(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
+  attachSession: AttachSession;
   /** Closes the terminal socket so it is not reconnected, clears the terminal, shows the notice. */
   teardownTerminal(): void;
   /** Closes the terminal socket before a reconnect to a renamed project. */
@@ -75,7 +78,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
 
   function redraw(): void {
     deps.renderSessions();
-    hooks.renderWindows();
+    deps.renderWindows();
   }
 
   function takeSessions(answer: ActionAnswer | undefined, keepWhenAbsent: boolean): void {
@@ -224,7 +227,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     redraw();
     deps.closeSocketForReconnect();
     setStatus(`Renamed project ${from} to ${renamed}. Reconnecting...`);
-    await hooks.attachSession(renamed, { force: true });
+    await deps.attachSession(renamed, { force: true });
   }
 
   async function changeProjectLocation(): Promise<void> {

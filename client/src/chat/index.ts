@@ -1,9 +1,8 @@
 // The chat area: the "Chat" and "cdxchat" views of the selected task, their view toggles, the
 // feed and the transcript state, wired together for main.ts.
 
-import type { ClientFrame } from "../../../common/frames";
+import type { ChatFrame, ClientFrame } from "../../../common/frames";
 import type { WindowEntry } from "../../../common/records";
-import type { ChatFrame } from "../core/hooks";
 import { setStatus } from "../core/status";
 import { timers } from "../core/timers";
 import { type AppearanceControls, createChatAppearance } from "./appearance";

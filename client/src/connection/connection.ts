@@ -1,8 +1,9 @@
 // The terminal socket of the selected project: attaching, frames both ways, heartbeat and
 // liveness watchdog, reconnecting with back-off, and flow-control acks of drawn output.
 
-import type { ClientFrame } from "../../../common/frames";
-import { type AttachOptions, type ChatFrame, hooks } from "../core/hooks";
+import type { ChatFrame, ClientFrame } from "../../../common/frames";
+import type { AttachOptions } from "../core/attach-options";
+import { createEmitter } from "../core/events";
 import { createSocket } from "../core/socket";
 import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
@@ -38,8 +39,9 @@ export interface ConnectionDeps {
     | "restoreSelectedWindow"
     | "currentStatusPath"
   >;
+  /** Select Mode, which an attach turns off first (tmux mouse mode must come back). */
+  selectMode: { readonly isSelectMode: boolean; leaveSelectMode(): Promise<void> };
   renderSessions(): void;
-  hideEmptyState(): void;
   setDot(state: StatusDotState): void;
   serverId(): string;
   /** The page's location; the real one when not given. */
@@ -51,6 +53,12 @@ export type Connection = ReturnType<typeof createConnection>;
 
 /** Creates the page's one terminal connection. */
 export function createConnection(deps: ConnectionDeps) {
+  /** An attach made this project the selected one and is about to load its windows. */
+  const didBeginAttach = createEmitter<string>();
+  /** The socket of this project opened (also after every reconnect). */
+  const didOpen = createEmitter<string>();
+  /** A chat event arrived on the current socket. */
+  const didReceiveChatFrame = createEmitter<ChatFrame>();
   let socket: WebSocket | null = null;
   let reconnectAttempts = 0;
   let reconnectTimer: TimerId | null = null;
@@ -205,7 +213,7 @@ export function createConnection(deps: ConnectionDeps) {
       case "chat-delta":
       case "chat-agent-busy":
       case "chat-interactive-prompt":
-        hooks.chatFrame(frame as unknown as ChatFrame);
+        didReceiveChatFrame.fire(frame as unknown as ChatFrame);
         break;
       default:
         // Pongs and unknown frames only count as signs of life.
@@ -222,10 +230,7 @@ export function createConnection(deps: ConnectionDeps) {
     deps.setDot("connected");
     startHeartbeat();
     deps.resizeTerminal();
-    hooks.applySoftKeyboard();
-    if (!hooks.isSelectMode()) hooks.enableTmuxMouse(session).catch(() => undefined);
-    hooks.announceViewing();
-    hooks.flushComposerQueue();
+    didOpen.fire(session);
   }
 
   async function attachSession(
@@ -239,11 +244,10 @@ export function createConnection(deps: ConnectionDeps) {
     const generation = ++attachGeneration;
     // A reconnect pending for the previous project must not win over this choice.
     clearReconnectTimer();
-    if (hooks.isSelectMode()) await hooks.leaveSelectMode();
+    if (deps.selectMode.isSelectMode) await deps.selectMode.leaveSelectMode();
     const wasSelected = deps.projects.selectedSession === session;
     deps.projects.selectProject(session);
-    hooks.startCompletionPolling(false);
-    deps.hideEmptyState();
+    didBeginAttach.fire(session);
     deps.renderSessions();
     await deps.projects.loadWindows(session);
     if (options.desiredWindowId) {
@@ -313,6 +317,12 @@ export function createConnection(deps: ConnectionDeps) {
   }
 
   return {
+    /** An attach made this project the selected one and is about to load its windows. */
+    onDidBeginAttach: didBeginAttach.event,
+    /** The socket of this project opened (also after every reconnect). */
+    onDidOpen: didOpen.event,
+    /** A chat event ("chat-delta", "chat-agent-busy", "chat-interactive-prompt") arrived. */
+    onDidReceiveChatFrame: didReceiveChatFrame.event,
     attachSession,
     sendTerminalInput,
     isTerminalSocketReady,

@@ -1,7 +1,6 @@
 // Re-synchronises the workspace (socket, projects, windows, chat) when the page returns to the
 // foreground, the network comes back or the native app shell resumes.
 
-import { hooks } from "../core/hooks";
 import { setStatus } from "../core/status";
 import { type TimerId, timers } from "../core/timers";
 import type { ProjectsModel } from "../projects";
@@ -17,6 +16,12 @@ export interface WorkspaceSyncDeps {
   projects: Pick<ProjectsModel, "loadSessions" | "loadWindows" | "selectedSession">;
   renderSessions(): void;
   renderMobileAppbarTitle(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
+  /** Whether a chat view (not the terminal) is showing. */
+  isChatViewShowing(): boolean;
+  /** Reloads the current chat transcript by force and announces the viewed window again. */
+  resyncChat(): Promise<void>;
 }
 
 /**
@@ -39,10 +44,10 @@ export function createWorkspaceSync(deps: WorkspaceSyncDeps) {
       await deps.projects.loadSessions();
       const selected = deps.projects.selectedSession;
       if (selected) await deps.projects.loadWindows(selected);
-      hooks.renderWindows();
+      deps.renderWindows();
       deps.renderSessions();
       deps.renderMobileAppbarTitle();
-      if (hooks.isChatViewShowing()) await hooks.resyncChat();
+      if (deps.isChatViewShowing()) await deps.resyncChat();
     } catch (error) {
       setStatus(`Sync failed: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,7 +1,7 @@
 // The notifications area: completion polling with unread marks and the log, the bell buttons and
 // their panel, system notifications with the sound, and the Notify and Test buttons.
 
-import type { AttachOptions } from "../core/hooks";
+import type { AttachOptions } from "../core/attach-options";
 import { setStatus } from "../core/status";
 import { readStored, writeStored } from "../core/storage";
 import { timers } from "../core/timers";
