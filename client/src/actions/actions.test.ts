@@ -91,6 +91,15 @@ describe("context menu", () => {
     expect(t.opened).toHaveBeenCalledTimes(1);
   });
 
+  it("once disposed, opens on neither a right-click nor a long press", () => {
+    const t = setUp();
+    t.menu.dispose();
+    t.row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    t.touchAt("touchstart", 50, 50);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    expect(t.element.hidden).toBe(true);
+  });
+
   it("a lifted finger or a second finger opens nothing", () => {
     const t = setUp();
     t.touchAt("touchstart", 50, 50);

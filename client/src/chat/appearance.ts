@@ -2,6 +2,7 @@
 // server (250 ms after the last change) so every device shares it, with the popover that edits it.
 
 import { apiJson } from "../core/api";
+import { createDisposableStore, listen } from "../core/events";
 import { readStored, writeStored } from "../core/storage";
 import { type TimerId, timers } from "../core/timers";
 import {
@@ -55,6 +56,7 @@ export function createChatAppearance(deps: AppearanceDeps) {
   let chatAppearance: ChatAppearance = parseCachedAppearance(readStored(CHAT_APPEARANCE_KEY));
   let saveTimer: TimerId | null = null;
   const c = deps.controls;
+  const disposables = createDisposableStore();
 
   const cache = () => writeStored(CHAT_APPEARANCE_KEY, JSON.stringify(chatAppearance));
 
@@ -140,12 +142,16 @@ export function createChatAppearance(deps: AppearanceDeps) {
     });
     c.closeButton.addEventListener("click", () => closeChatSettings());
     c.popover.addEventListener("click", (event) => event.stopPropagation());
-    globalThis.document?.addEventListener("click", () => {
-      if (isOpen()) closeChatSettings();
-    });
-    globalThis.document?.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && isOpen()) closeChatSettings();
-    });
+    disposables.add(
+      listen(document, "click", () => {
+        if (isOpen()) closeChatSettings();
+      }),
+    );
+    disposables.add(
+      listen(document, "keydown", (event) => {
+        if (event.key === "Escape" && isOpen()) closeChatSettings();
+      }),
+    );
     c.focusMode.addEventListener("change", () =>
       updateChatAppearance({ hideChatter: c.focusMode.checked ? true : undefined }),
     );
@@ -186,6 +192,12 @@ export function createChatAppearance(deps: AppearanceDeps) {
     closeChatSettings,
     get settings(): ChatAppearance {
       return chatAppearance;
+    },
+    /** Removes the page-wide listeners and drops a save that is still waiting. */
+    dispose(): void {
+      disposables.dispose();
+      if (saveTimer !== null) timers.clearTimeout(saveTimer);
+      saveTimer = null;
     },
   };
 }

@@ -389,6 +389,8 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   return {
+    /** Stops the poll. */
+    dispose: stopPoll,
     setCurrent,
     loadHistoryFor,
     loadOlderCodexMessages,

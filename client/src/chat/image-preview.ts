@@ -3,6 +3,7 @@
 // prefetch of images whose links scroll near the view.
 
 import { make } from "../core/dom";
+import { createDisposableStore, listen } from "../core/events";
 import { type TimerId, timers } from "../core/timers";
 
 /** At most this many images are prefetched in the life of the page. */
@@ -61,6 +62,7 @@ export type ImagePreview = ReturnType<typeof createImagePreview>;
 
 /** Creates the feed's image-link handling; the popover is made on first hover. */
 export function createImagePreview(deps: ImagePreviewDeps) {
+  const disposables = createDisposableStore();
   const chatImagePrefetched = new Set<string>();
   let popover: HTMLElement | null = null;
   let image: HTMLImageElement | null = null;
@@ -111,8 +113,8 @@ export function createImagePreview(deps: ImagePreviewDeps) {
     document.body.append(box);
     // It would float away from its link.
     const hideNow = () => hide();
-    globalThis.addEventListener("scroll", hideNow, { capture: true, passive: true });
-    globalThis.addEventListener("resize", hideNow);
+    disposables.add(listen(window, "scroll", hideNow, { capture: true, passive: true }));
+    disposables.add(listen(window, "resize", hideNow));
     popover = box;
     image = img;
     return { popover: box, image: img };
@@ -237,6 +239,12 @@ export function createImagePreview(deps: ImagePreviewDeps) {
     prefetch,
     get prefetched(): ReadonlySet<string> {
       return chatImagePrefetched;
+    },
+    /** Removes the popover's page-wide listeners and stops watching links. */
+    dispose(): void {
+      disposables.dispose();
+      observer?.disconnect();
+      if (hideTimer !== null) timers.clearTimeout(hideTimer);
     },
   };
 }

@@ -3,6 +3,7 @@
 
 import type { ChatFrame, ClientFrame } from "../../../common/frames";
 import type { WindowEntry } from "../../../common/records";
+import { createDisposableStore, listen } from "../core/events";
 import { setStatus } from "../core/status";
 import { timers } from "../core/timers";
 import { type AppearanceControls, createChatAppearance } from "./appearance";
@@ -26,6 +27,7 @@ import {
 } from "./view-mode";
 
 export type { AppearanceControls } from "./appearance";
+export { type ChatPageControls, findChatControls } from "./controls";
 export { type PostResult, postExpectingOk } from "./questions";
 export { isWorkspaceChatMode, type ViewMode } from "./view-mode";
 
@@ -63,6 +65,7 @@ function whenIdle(work: () => void): void {
 
 /** Creates the chat area, restores the stored view mode and binds the toggles. */
 export function createChatArea(controls: ChatControls) {
+  const disposables = createDisposableStore();
   let viewMode: ViewMode = "terminal";
   let focusMode = false;
 
@@ -209,10 +212,16 @@ export function createChatArea(controls: ChatControls) {
   for (const button of controls.toggles) {
     button.addEventListener("click", () => setViewMode(button.dataset.viewMode));
   }
-  globalThis.document?.addEventListener("visibilitychange", () => controller.sendViewing());
+  disposables.add(listen(document, "visibilitychange", () => controller.sendViewing()));
   setViewMode(loadViewMode());
 
+  disposables.add(controller);
+  disposables.add(imagePreview);
+  disposables.add(appearance);
+
   return {
+    /** Gives back the page-wide listeners and the poll. */
+    dispose: () => disposables.dispose(),
     setViewMode,
     get viewMode(): ViewMode {
       return viewMode;

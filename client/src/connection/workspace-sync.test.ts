@@ -78,6 +78,17 @@ describe("workspace sync", () => {
     expect(h.deps.projects.loadSessions).toHaveBeenCalledTimes(1);
   });
 
+  it("syncs for no page event once its triggers are disposed, and drops a sync still waiting", async () => {
+    const h = harness();
+    const triggers = h.sync.bindPageTriggers(window, document);
+    window.dispatchEvent(new Event("online"));
+    triggers.dispose();
+    window.dispatchEvent(new Event("online"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.deps.projects.loadSessions).not.toHaveBeenCalled();
+  });
+
   it("does not sync for the first load's pageshow, nor when the page becomes hidden", async () => {
     const h = harness();
     h.sync.bindPageTriggers(window, document);

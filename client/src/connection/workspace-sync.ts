@@ -1,6 +1,7 @@
 // Re-synchronises the workspace (socket, projects, windows, chat) when the page returns to the
 // foreground, the network comes back or the native app shell resumes.
 
+import { createDisposableStore, type Disposable, listen, toDisposable } from "../core/events";
 import { setStatus } from "../core/status";
 import { type TimerId, timers } from "../core/timers";
 import type { ProjectsModel } from "../projects";
@@ -61,16 +62,31 @@ export function createWorkspaceSync(deps: WorkspaceSyncDeps) {
     }, delay);
   }
 
-  /** Listens for the page's return to the foreground and the network's return. */
-  function bindPageTriggers(win: Window = globalThis.window, doc: Document = globalThis.document): void {
-    doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "visible") scheduleWorkspaceSync();
-    });
+  /** Listens for the page's return to the foreground and the network's return, until disposed. */
+  function bindPageTriggers(
+    win: Window = globalThis.window,
+    doc: Document = globalThis.document,
+  ): Disposable {
+    const disposables = createDisposableStore();
+    disposables.add(
+      listen(doc, "visibilitychange", () => {
+        if (doc.visibilityState === "visible") scheduleWorkspaceSync();
+      }),
+    );
     // The first load also fires "pageshow"; only a page shown again (back-forward cache) needs a sync.
-    win.addEventListener("pageshow", (event) => {
-      if ((event as PageTransitionEvent).persisted) scheduleWorkspaceSync();
-    });
-    win.addEventListener("online", () => scheduleWorkspaceSync());
+    disposables.add(
+      listen(win, "pageshow", (event) => {
+        if ((event as PageTransitionEvent).persisted) scheduleWorkspaceSync();
+      }),
+    );
+    disposables.add(listen(win, "online", () => scheduleWorkspaceSync()));
+    disposables.add(
+      toDisposable(() => {
+        if (syncTimer !== null) timers.clearTimeout(syncTimer);
+        syncTimer = null;
+      }),
+    );
+    return disposables;
   }
 
   /** Listens for the native shell's activation, resume and network events; failures are ignored. */

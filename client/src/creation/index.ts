@@ -6,6 +6,7 @@ import { type CreateTaskModel, createTaskCreator } from "./create-task";
 import { createFolderPicker, type FolderPickerParts } from "./folder-picker";
 import { createTaskPicker, type TaskPickerParts } from "./task-picker";
 
+export { type CreationControls, findCreationControls } from "./controls";
 export { notesWithTask } from "./create-task";
 export { plannedTaskLabel, plannedTasks } from "./task-picker";
 

@@ -2,6 +2,7 @@
 // the most-used ordering, Paste and the typed-input path to tmux.
 
 export { createKeyBarArea, type KeyBarArea, type KeyBarControls } from "./area";
+export { findKeyBarControls, type KeyBarButtons } from "./controls";
 export { bindKeyBar } from "./key-bar";
 export { controlSequence, terminalKeySequence } from "./keys";
 export { createPasteFlow, type PasteFlow } from "./paste";

@@ -2,6 +2,7 @@
 // their panel, system notifications with the sound, and the Notify and Test buttons.
 
 import type { AttachOptions } from "../core/attach-options";
+import { createDisposableStore, listen } from "../core/events";
 import { setStatus } from "../core/status";
 import { readStored, writeStored } from "../core/storage";
 import { timers } from "../core/timers";
@@ -22,6 +23,7 @@ import {
 import { type PollView, visibleSessionNamesForUnread } from "./targets";
 
 export { COMPLETION_POLL_MS, NOTIFICATION_KEYS } from "./completions";
+export { findNotificationControls } from "./controls";
 export { unreadKey } from "./records";
 export { playCompletionSound } from "./sound";
 
@@ -54,6 +56,7 @@ export type NotificationsArea = ReturnType<typeof createNotificationsArea>;
 /** Reads the stored state, binds the controls and draws them; polling starts with the projects. */
 export function createNotificationsArea(controls: NotificationControls, deps: NotificationDeps) {
   const doc = controls.notificationsPanel.ownerDocument;
+  const disposables = createDisposableStore();
   const bells: Bell[] = [
     { button: controls.notificationsButton, badge: controls.notificationsBadge },
     { button: controls.mobileNotificationsButton, badge: controls.mobileNotificationsBadge },
@@ -222,18 +225,27 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
   controls.notificationsClearButton.addEventListener("click", () => center.clearAllNotifications());
   controls.notifyButton.addEventListener("click", () => void toggleCompletionNotifications());
   controls.notifyTestButton.addEventListener("click", () => void sendTestNotification());
-  doc.addEventListener("click", (event) => {
-    if (!panelOpen) return;
-    const target = event.target as Node | null;
-    if (target && bells.some(({ button }) => button.contains(target))) return;
-    if (target && controls.notificationsPanel.contains(target)) return;
-    closeNotificationsPanel();
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeNotificationsPanel();
-  });
+  disposables.add(
+    listen(doc, "click", (event) => {
+      if (!panelOpen) return;
+      const target = event.target as Node | null;
+      if (target && bells.some(({ button }) => button.contains(target))) return;
+      if (target && controls.notificationsPanel.contains(target)) return;
+      closeNotificationsPanel();
+    }),
+  );
+  disposables.add(
+    listen(doc, "keydown", (event) => {
+      if (event.key === "Escape") closeNotificationsPanel();
+    }),
+  );
 
   return {
+    /** Stops the poll and removes the page-wide listeners. */
+    dispose(): void {
+      center.stopCompletionPolling();
+      disposables.dispose();
+    },
     startCompletionPolling: center.startCompletionPolling,
     stopCompletionPolling: center.stopCompletionPolling,
     pollCompletionEvents: center.pollCompletionEvents,

@@ -5,6 +5,7 @@ import { createProjectsModel, type ProjectsModel } from "./model";
 import { bindProjectSelect, mobileAppbarTitleText, renderProjectSelect } from "./project-select";
 import { renderRecentsPanel } from "./recents-panel";
 
+export { findProjectsControls, type ProjectsPageControls } from "./controls";
 export {
   createProjectsModel,
   firstActiveWindow,
