@@ -121,14 +121,30 @@ describe("the key bar on a phone", () => {
     );
   });
 
-  it("orders the bar by use, after the pinned toggle, and keeps the order after a reload", async () => {
+  it("orders the bar by use, after the pinned buttons, and keeps the order after a reload", async () => {
     const page = await openAttached("phone", "hex");
-    expect((await keyBarLabels(page)).slice(0, 4)).toEqual(["⌨", "Esc", "Ctrl", "Paste"]);
+    expect((await keyBarLabels(page)).slice(0, 5)).toEqual(["⌨", "📎", "Esc", "Ctrl", "Paste"]);
     const pageOrder = await keyBarLabels(page);
     for (const key of ["enter", "enter", "enter", "escape"]) await page.tap(`#keyBar [data-key="${key}"]`);
     // Nothing moves while the user is tapping; the bar reorders once it rests.
     expect(await keyBarLabels(page)).toEqual(pageOrder);
-    const sorted = ["⌨", "Enter", "Esc", "Ctrl", "Paste", "Tab", "↑", "↓", "←", "→", "[", "B", "C", "D"];
+    const sorted = [
+      "⌨",
+      "📎",
+      "Enter",
+      "Esc",
+      "Ctrl",
+      "Paste",
+      "Tab",
+      "↑",
+      "↓",
+      "←",
+      "→",
+      "[",
+      "B",
+      "C",
+      "D",
+    ];
     await expect.poll(() => keyBarLabels(page), { timeout: UI_TIMEOUT_MS }).toEqual(sorted);
     await page.reload();
     await waitForConnected(page, "hex");

@@ -8,7 +8,7 @@ import { ask, createActionsArea, findActionsControls } from "./actions";
 import { createChatArea, findChatControls, postExpectingOk } from "./chat";
 import { createComposer, findComposerControls } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
-import { installServerIdStamping } from "./core/api";
+import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { createDisposableStore, listen } from "./core/events";
 import { publishCurrentWindow, publishTerminal } from "./core/hooks";
@@ -16,10 +16,11 @@ import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea, findCreationControls } from "./creation";
+import { createFilesArea, findFilesControls } from "./files";
 import { createKeyBarArea, findKeyBarControls } from "./keybar";
 import { createLayoutChrome, type MobilePanel, setupPageEscape } from "./layout";
 import { createNotificationsArea, findNotificationControls } from "./notifications";
-import { createProjectsArea, findProjectsControls, type ProjectsModel } from "./projects";
+import { createProjectsArea, findProjectsControls, firstActiveWindow, type ProjectsModel } from "./projects";
 import { createSelectionArea, findSelectionControls, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea, findSidebarControls, type SidebarArea } from "./sidebar";
 import {
@@ -255,6 +256,37 @@ function setUp(): void {
     copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
   });
   keyBar.softKeyboard.renderSoftKeyboardState();
+  // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
+  // composer; the session files modal inserts earlier ones again.
+  page.add(
+    createFilesArea(findFilesControls(), {
+      viewMode: () => chat.viewMode,
+      followedCwd: () => chat.followed().cwd,
+      attachedSession: () => model.selectedSession,
+      uploadPlace: () => {
+        const session = model.selectedSession;
+        if (!session) return null;
+        const list = model.windowsOf(session) ?? [];
+        const win = firstActiveWindow(list) ?? list[0];
+        if (!win) return { session };
+        const windowName = win.folderName || win.name;
+        return {
+          session,
+          windowId: win.id,
+          windowIndex: String(win.index),
+          ...(windowName ? { windowName } : {}),
+        };
+      },
+      insertIntoComposer: composer.chatComposerInsertText,
+      composerText: composer.composerText,
+      clearComposer: composer.clearComposer,
+      sendTerminalInput: connection.sendTerminalInput,
+      focusTerminal,
+      reloadTranscript: chat.reloadTranscript,
+      getJson: (path, fallback) => apiJson(path, { fallback }),
+      setStatus,
+    }),
+  );
   page.add(listen(window, "resize", resizeTerminal));
   page.add(sync.bindPageTriggers());
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.

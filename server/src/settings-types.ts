@@ -17,6 +17,8 @@ export interface Settings {
   codexCommand?: string[];
   /** Absolute folders the folder picker may show; the home folder when unset. */
   browseRoots?: string[];
+  /** Upload limits and what an upload inserts; the defaults of DEFAULT_UPLOAD_SETTINGS when unset. */
+  uploads?: UploadSettings;
   /** The Discord bridge; undefined (off) unless a bot token and a folder-to-channel map are set. */
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
@@ -40,4 +42,28 @@ export interface ChatServiceSettings {
   key: string | undefined;
   /** Model ids offered to the page; the first is the default. */
   models: string[];
+}
+
+/** What an upload inserts for the agent: the stored file's path on this machine, or its web address. */
+export type UploadInsert = "path" | "url";
+
+/** Limits of uploads and what they insert. */
+export interface UploadSettings {
+  /** Largest file, in bytes. */
+  maxBytes: number;
+  /** Most files in one request. */
+  maxFiles: number;
+  insert: UploadInsert;
+}
+
+/** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
+export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
+  maxBytes: 100 * 1024 * 1024,
+  maxFiles: 20,
+  insert: "path",
+};
+
+/** The upload settings in force: those given, else the defaults. */
+export function uploadSettingsOf(settings: Settings): UploadSettings {
+  return settings.uploads ?? DEFAULT_UPLOAD_SETTINGS;
 }

@@ -84,6 +84,19 @@ describe("parseSettings", () => {
       { browseRoots: ["/srv/code", "/home/tester"] },
     ],
     [
+      "upload limits in bytes and binary units, with the insert mode",
+      [],
+      { CORVID_UPLOAD_MAX_BYTES: "512K", CORVID_UPLOAD_MAX_FILES: "3", CORVID_UPLOAD_INSERT: "URL" },
+      { uploads: { maxBytes: 512 * 1024, maxFiles: 3, insert: "url" } },
+    ],
+    [
+      "one upload setting keeps the defaults of the others",
+      [],
+      { CORVID_UPLOAD_MAX_BYTES: "1048576" },
+      { uploads: { maxBytes: 1048576, maxFiles: 20, insert: "path" } },
+    ],
+    ["a size in gigabytes", [], { CORVID_UPLOAD_MAX_BYTES: "2G" }, { uploads: { maxBytes: 2 * 1024 ** 3 } }],
+    [
       "non-loopback with a token variable",
       ["--host", "10.0.0.5"],
       { CORVID_TOKEN: "t" },
@@ -124,6 +137,12 @@ describe("parseSettings", () => {
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
     [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
+    [[], { CORVID_UPLOAD_MAX_BYTES: "0" }, /CORVID_UPLOAD_MAX_BYTES must be a size in bytes/],
+    [[], { CORVID_UPLOAD_MAX_BYTES: "1.5M" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
+    [[], { CORVID_UPLOAD_MAX_BYTES: "10T" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
+    [[], { CORVID_UPLOAD_MAX_FILES: "0" }, /CORVID_UPLOAD_MAX_FILES must be a whole number from 1 to 1000/],
+    [[], { CORVID_UPLOAD_MAX_FILES: "many" }, /CORVID_UPLOAD_MAX_FILES must be a whole number/],
+    [[], { CORVID_UPLOAD_INSERT: "link" }, /CORVID_UPLOAD_INSERT must be "path" or "url", not "link"/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);

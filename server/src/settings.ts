@@ -4,7 +4,13 @@ import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
-import type { ChatServiceSettings, DiscordSettings, Settings } from "./settings-types";
+import {
+  type ChatServiceSettings,
+  DEFAULT_UPLOAD_SETTINGS,
+  type DiscordSettings,
+  type Settings,
+  type UploadSettings,
+} from "./settings-types";
 
 /** Default port of the server. */
 export const DEFAULT_PORT = 7330;
@@ -40,6 +46,10 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_UPLOAD_MAX_BYTES   largest uploaded file, in bytes or with K, M or G (default 100M)
+  CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
+  CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
+                            on this machine, the default) or url (its web address)
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -142,6 +152,46 @@ export function parseCommandSetting(text: string, source: string): string[] {
   }
   if (argv.length === 0) throw new SettingsError(`${source} must name a command.`);
   return argv;
+}
+
+const SIZE_UNITS: Record<string, number> = { "": 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** Reads a size like "5000", "512K", "100M" or "2G" (binary units) as bytes, at least 1. */
+export function parseByteSize(text: string, source: string): number {
+  const match = /^(\d+)\s*([KMG]?)i?B?$/i.exec(text.trim());
+  const bytes = match ? Number(match[1]) * SIZE_UNITS[match[2]!.toUpperCase()]! : Number.NaN;
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new SettingsError(`${source} must be a size in bytes like 104857600 or 100M, not "${text}".`);
+  }
+  return bytes;
+}
+
+function parseUploadSettings(env: (name: string) => string | undefined): UploadSettings | undefined {
+  const bytesText = env("CORVID_UPLOAD_MAX_BYTES");
+  const filesText = env("CORVID_UPLOAD_MAX_FILES");
+  const insertText = env("CORVID_UPLOAD_INSERT");
+  if (bytesText === undefined && filesText === undefined && insertText === undefined) return undefined;
+  let maxFiles = DEFAULT_UPLOAD_SETTINGS.maxFiles;
+  if (filesText !== undefined) {
+    if (!/^\d+$/.test(filesText.trim()) || Number(filesText) < 1 || Number(filesText) > 1000) {
+      throw new SettingsError(
+        `CORVID_UPLOAD_MAX_FILES must be a whole number from 1 to 1000, not "${filesText}".`,
+      );
+    }
+    maxFiles = Number(filesText);
+  }
+  const insert = insertText?.trim().toLowerCase() ?? DEFAULT_UPLOAD_SETTINGS.insert;
+  if (insert !== "path" && insert !== "url") {
+    throw new SettingsError(`CORVID_UPLOAD_INSERT must be "path" or "url", not "${insertText}".`);
+  }
+  return {
+    maxBytes:
+      bytesText === undefined
+        ? DEFAULT_UPLOAD_SETTINGS.maxBytes
+        : parseByteSize(bytesText, "CORVID_UPLOAD_MAX_BYTES"),
+    maxFiles,
+    insert,
+  };
 }
 
 /** Splits a ":"-separated folder list into absolute paths, dropping empty entries and repeats. */
@@ -285,6 +335,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const codexText = envValue("CORVID_CODEX_COMMAND");
   const rootsText = envValue("CORVID_BROWSE_ROOTS");
 
+  const uploads = parseUploadSettings(envValue);
+
   let discord: Settings["discord"];
   let llm: Settings["llm"];
   try {
@@ -306,6 +358,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     browseRoots: rootsText
       ? parseBrowseRoots(rootsText, "CORVID_BROWSE_ROOTS")
       : [resolve(env.HOME || homedir())],
+    ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
   };

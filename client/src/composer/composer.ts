@@ -206,6 +206,10 @@ export function createComposer(deps: ComposerDeps) {
     queuePendingComposerSend,
     flushPendingComposerSends,
     chatComposerInsertText,
+    /** The composer's current text. */
+    composerText: () => input.value,
+    /** Empties the composer and fits its height. */
+    clearComposer,
     /** The texts waiting for the socket (tests and diagnostics). */
     get pendingCount(): number {
       return pendingComposerSends.length;

@@ -91,6 +91,7 @@ describe("key bar keys and the sticky Ctrl", () => {
     expect(KEY_BAR).not.toBe("");
     expect(harness().labels()).toEqual([
       "⌨",
+      "📎",
       "Esc",
       "Ctrl",
       "Paste",
@@ -184,7 +185,7 @@ describe("most-used ordering of the bar", () => {
       .querySelector(selector)
       ?.dispatchEvent(new Event("pointerdown", { bubbles: true, cancelable: true }));
 
-  it("moves the most used keys right after the pinned toggle once the bar rests, and keeps the order across loads", () => {
+  it("moves the most used keys right after the pinned buttons once the bar rests, and keeps the order across loads", () => {
     const h = harness();
     const pageOrder = h.labels();
     for (const key of ["enter", "enter", "enter", "escape"]) h.press(`[data-key="${key}"]`);
@@ -192,7 +193,23 @@ describe("most-used ordering of the bar", () => {
     // Keys do not move under a finger that is still tapping.
     expect(h.labels()).toEqual(pageOrder);
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS);
-    const expected = ["⌨", "Enter", "Esc", "Ctrl", "Paste", "Tab", "↑", "↓", "←", "→", "[", "B", "C", "D"];
+    const expected = [
+      "⌨",
+      "📎",
+      "Enter",
+      "Esc",
+      "Ctrl",
+      "Paste",
+      "Tab",
+      "↑",
+      "↓",
+      "←",
+      "→",
+      "[",
+      "B",
+      "C",
+      "D",
+    ];
     expect(h.labels()).toEqual(expected);
     // A new page load sorts once at start-up from the stored counts.
     expect(harness().labels()).toEqual(expected);
@@ -204,16 +221,17 @@ describe("most-used ordering of the bar", () => {
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS - 200);
     pointerDown('[data-key="tab"]');
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS - 200);
-    expect(h.labels()[1]).toBe("Esc");
+    expect(h.labels()[2]).toBe("Esc");
     vi.advanceTimersByTime(200);
-    expect(h.labels()[1]).toBe("D");
+    expect(h.labels()[2]).toBe("D");
   });
 
-  it("counts Paste and Ctrl under their element ids, and never the pinned toggle", () => {
+  it("counts Paste and Ctrl under their element ids, and never the pinned buttons", () => {
     const h = harness();
     h.press("#keyBarPasteButton");
     h.press("#ctrlKeyButton");
     h.press("#keyboardToggleButton");
+    h.press("#keyBarAttachButton");
     expect(JSON.parse(localStorage.getItem("corvid:keybar-mfu-v1") ?? "")).toEqual({
       keyBarPasteButton: 1,
       ctrlKeyButton: 1,
@@ -223,11 +241,11 @@ describe("most-used ordering of the bar", () => {
   it("reads damaged counts as none and starts counting again", () => {
     localStorage.setItem("corvid:keybar-mfu-v1", "{broken");
     const h = harness();
-    expect(h.labels()[1]).toBe("Esc");
+    expect(h.labels()[2]).toBe("Esc");
     h.press('[data-key="d"]');
     expect(JSON.parse(localStorage.getItem("corvid:keybar-mfu-v1") ?? "")).toEqual({ d: 1 });
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS);
-    expect(h.labels()[1]).toBe("D");
+    expect(h.labels()[2]).toBe("D");
   });
 });
 

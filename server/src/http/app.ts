@@ -6,6 +6,7 @@ import { join } from "node:path";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
@@ -27,6 +28,7 @@ import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
+import { registerUploadsRoutes } from "./uploads-routes";
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -91,6 +93,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Streams only: each route reads its parts with its own limits (uploads-routes.ts).
+  await app.register(multipart);
 
   registerErrorShape(app);
   registerAccessControl(app, ctx.settings, opts);
@@ -107,6 +111,7 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerAppearanceRoutes(app, ctx);
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
+  await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
 
   await app.register(fastifyStatic, {

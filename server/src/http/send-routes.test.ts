@@ -1,10 +1,20 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { UploadListResponse } from "../../../common/uploads";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { UPLOADS_FOLDER } from "../fs/upload-files";
 import { MAX_SEND_TEXT_BYTES } from "./send-routes";
+
+/** A multipart form of the chat view's file send. */
+function filesForm(fields: Record<string, string>, files: { name: string; body: string }[]): FormData {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const file of files) form.append("files", new Blob([file.body]), file.name);
+  return form;
+}
 
 /** Polls `check` until it returns true, or fails with `what`. */
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
@@ -173,6 +183,52 @@ describe("sending to the Claude Code agent of a folder", () => {
     expect(got()).toBe(expected);
   });
 
+  it("stores posted files as uploads and types the caption and their paths into the agent's pane", async () => {
+    writeFileSync(received, "");
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      body: filesForm({ cwd: project, text: "  What does this log say?  " }, [
+        { name: "err.log", body: "boom\n" },
+      ]),
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, delivered: "pane" });
+    const listed = (await (
+      await fetch(`${server.url}/api/uploads?session=agent`)
+    ).json()) as UploadListResponse;
+    expect(listed.files.map((f) => [f.originalName, f.windowIndex])).toEqual([["err.log", 0]]);
+    const path = listed.files[0]!.url;
+    expect(readFileSync(path, "utf8")).toBe("boom\n");
+    const expected = `\u001b[200~What does this log say?\n${path}\u001b[201~\r`;
+    const got = () => Buffer.from(readFileSync(received, "utf8"), "hex").toString("utf8");
+    await until(() => got().length >= expected.length, "the agent's input");
+    expect(got()).toBe(expected);
+  });
+
+  it("keeps no posted file when the folder has no agent", async () => {
+    const uploads = join(server.settings.dataDir, UPLOADS_FOLDER);
+    const before = readdirSync(uploads);
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      body: filesForm({ cwd: server.tmux.dir }, [{ name: "a.txt", body: "a" }]),
+    });
+    expect(res.status).toBe(404);
+    expect((await res.json()).error).toBe(`No Claude Code agent is running in ${server.tmux.dir}.`);
+    expect(readdirSync(uploads)).toEqual(before);
+  });
+
+  it.each([
+    ["no folder", {}, [{ name: "a.txt", body: "a" }], 400, /Invalid upload form: .*cwd/],
+    ["no files", { cwd: "/x" }, [], 400, /No files in the upload/],
+  ])("refuses a file send with %s", async (_name, fields, files, status, message) => {
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      body: filesForm(fields, files),
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toMatch(message);
+  });
+
   it("answers 404 for a folder without an agent", async () => {
     const res = await post({ cwd: server.tmux.dir, text: "hello" });
     expect(res.status).toBe(404);
@@ -188,23 +244,42 @@ describe("sending to the Claude Code agent of a folder", () => {
 describe("sending through the Discord bridge", () => {
   let server: TestServer;
   let discord: Server;
-  const posts: { url: string; auth: string; body: { content: string } }[] = [];
+  interface DiscordPost {
+    url: string;
+    auth: string;
+    body: { content: string; attachments?: { id: number; filename: string }[] };
+    files: { field: string; name: string; text: string }[];
+  }
+  const posts: DiscordPost[] = [];
   let failNext = false;
+
+  /** Reads a message body as Discord does: JSON, or a form with payload_json and files[n] parts. */
+  async function readPost(req: IncomingMessage, data: Buffer): Promise<Omit<DiscordPost, "url" | "auth">> {
+    const type = String(req.headers["content-type"]);
+    if (!type.startsWith("multipart/form-data")) return { body: JSON.parse(data.toString()), files: [] };
+    const form = await new Response(new Uint8Array(data), { headers: { "content-type": type } }).formData();
+    const files: DiscordPost["files"] = [];
+    for (const [field, value] of form.entries()) {
+      if (typeof value !== "string") files.push({ field, name: value.name, text: await value.text() });
+    }
+    return { body: JSON.parse(String(form.get("payload_json"))), files };
+  }
 
   beforeAll(async () => {
     discord = createServer((req: IncomingMessage, res) => {
-      let data = "";
-      req.on("data", (chunk) => {
-        data += chunk;
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
       });
-      req.on("end", () => {
+      req.on("end", async () => {
         if (failNext) {
           failNext = false;
           res.writeHead(403, { "content-type": "application/json" });
           res.end(JSON.stringify({ message: "Missing Access", code: 50001 }));
           return;
         }
-        posts.push({ url: req.url ?? "", auth: String(req.headers.authorization), body: JSON.parse(data) });
+        const read = await readPost(req, Buffer.concat(chunks));
+        posts.push({ url: req.url ?? "", auth: String(req.headers.authorization), ...read });
         res.writeHead(200, { "content-type": "application/json" });
         res.end(JSON.stringify({ id: String(posts.length) }));
       });
@@ -260,5 +335,51 @@ describe("sending through the Discord bridge", () => {
     expect(res.status).toBe(404);
     expect((await res.json()).error).toBe("No Claude Code agent is running in /home/dev/src/other.");
     expect(posts).toHaveLength(2);
+  });
+
+  it("posts files with their caption to the channel, ten to a message, and keeps none of them", async () => {
+    posts.length = 0;
+    const files = Array.from({ length: 12 }, (_, i) => ({ name: `shot-${i}.txt`, body: `content ${i}` }));
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      body: filesForm({ cwd: "/home/dev/src/shop-api", text: "Here are the screenshots" }, files),
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, delivered: "discord" });
+    expect(posts.map((p) => [p.url, p.auth, p.body.content, p.files.length])).toEqual([
+      ["/channels/112233445566778899/messages", "Bot bot-secret", "Here are the screenshots", 10],
+      ["/channels/112233445566778899/messages", "Bot bot-secret", undefined, 2],
+    ]);
+    expect(posts[1]?.files).toEqual([
+      { field: "files[0]", name: "shot-10.txt", text: "content 10" },
+      { field: "files[1]", name: "shot-11.txt", text: "content 11" },
+    ]);
+    expect(posts[0]?.body.attachments?.[3]).toEqual({ id: 3, filename: "shot-3.txt" });
+    expect(readdirSync(join(server.settings.dataDir, UPLOADS_FOLDER))).toEqual([]);
+  });
+
+  it("sends a caption over Discord's length limit ahead of the files", async () => {
+    posts.length = 0;
+    const caption = `${"c".repeat(2000)}tail`;
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      body: filesForm({ cwd: "/home/dev/src/shop-api", text: caption }, [{ name: "a.txt", body: "a" }]),
+    });
+    expect(res.status).toBe(200);
+    expect(posts.map((p) => [p.body.content, p.files.length])).toEqual([
+      ["c".repeat(2000), 0],
+      ["tail", 1],
+    ]);
+  });
+
+  it("answers 502 with Discord's reason when it refuses the files, keeping none", async () => {
+    failNext = true;
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      body: filesForm({ cwd: "/home/dev/src/shop-api" }, [{ name: "a.txt", body: "a" }]),
+    });
+    expect(res.status).toBe(502);
+    expect((await res.json()).error).toBe("Discord answered HTTP 403: Missing Access.");
+    expect(readdirSync(join(server.settings.dataDir, UPLOADS_FOLDER))).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { DiscordError, discordChannelOf, postDiscordMessage } from "../transcrip
 import { findAgentPane } from "../watch/agent-panes";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
+import { sendFilesToFolder } from "./folder-files-send";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
 /** Most bytes of UTF-8 text one send may carry. */
@@ -86,8 +87,10 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post<{ Body: { cwd: string; text: string } }>(
     "/api/discord-chat/send",
-    { schema: { body: FOLDER_SEND_BODY } },
+    // A JSON body is text alone; a multipart form brings files with a caption (folder-files-send.ts).
+    { schema: { body: { content: { "application/json": { schema: FOLDER_SEND_BODY } } } } },
     async (req): Promise<SendResponse> => {
+      if (req.isMultipart()) return sendFilesToFolder(ctx, req, MAX_SEND_TEXT_BYTES);
       const { cwd, text } = req.body;
       checkSize(text);
       const discord = ctx.settings.discord;

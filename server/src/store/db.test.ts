@@ -44,6 +44,22 @@ describe("openDatabase", () => {
     }
   });
 
+  it("adds the uploads table to a database of the release before it, keeping its data", () => {
+    const older = openDatabase(
+      root,
+      MIGRATIONS.filter((m) => m.version < 6),
+    );
+    setProjectFacts(older, "shop", { projectUrl: "https://shop.example" });
+    older.close();
+    const db = openDatabase(root);
+    try {
+      expect(getProjectFacts(db, "shop")?.projectUrl).toBe("https://shop.example");
+      expect(db.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  });
+
   it("rolls back a failing migration whole, keeps the earlier ones and says which failed", () => {
     const broken = [
       ...MIGRATIONS,

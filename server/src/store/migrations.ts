@@ -85,4 +85,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    sql: `
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        file_name TEXT NOT NULL UNIQUE,
+        original_name TEXT NOT NULL,
+        mime_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        session TEXT,
+        window_id TEXT,
+        window_index INTEGER,
+        window_name TEXT,
+        uploaded_at TEXT NOT NULL
+      );
+      CREATE INDEX uploads_by_session ON uploads (session, id);
+    `,
+  },
 ];

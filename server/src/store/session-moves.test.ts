@@ -9,6 +9,7 @@ import { readLayout, writeLayout } from "./layout";
 import { getProjectFacts, setProjectFacts } from "./project-facts";
 import { findProjectRecord, readProjectRecord, writeProjectRecord } from "./records";
 import { forgetSession, moveSessionFacts, renameConflict } from "./session-moves";
+import { addUploads, listUploads } from "./uploads";
 
 describe("moving stored facts with a session", () => {
   let dir: string;
@@ -50,6 +51,23 @@ describe("moving stored facts with a session", () => {
     moveSessionFacts(db, "a", "z");
     expect(listCompletions(db, "a")).toEqual([]);
     expect(listCompletions(db, "z").map((e) => [e.id, e.session])).toEqual([[event?.id, "z"]]);
+  });
+
+  it("moves the project's uploads with it and keeps an ended project's uploads", () => {
+    const upload = (fileName: string, session: string) => ({
+      fileName,
+      originalName: "a.txt",
+      mimeType: "text/plain",
+      size: 1,
+      session,
+      uploadedAt: "2026-01-01T00:00:00.000Z",
+    });
+    addUploads(db, [upload("u1.txt", "a"), upload("u2.txt", "b")]);
+    moveSessionFacts(db, "a", "z");
+    expect(listUploads(db, "a")).toEqual([]);
+    expect(listUploads(db, "z").map((u) => u.fileName)).toEqual(["u1.txt"]);
+    forgetSession(db, "b");
+    expect(listUploads(db, "b").map((u) => u.fileName)).toEqual(["u2.txt"]);
   });
 
   it("replaces stale facts under the new name, and adopts older notes only when it brings none", () => {

@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { removeFromLayout, renameInLayout } from "../../../common/project-layout";
 import { readLayout, writeLayout } from "./layout";
 import { findProjectRecord } from "./records";
+import { moveUploads } from "./uploads";
 
 /** Why stored facts cannot follow a rename, or undefined when they can. */
 export function renameConflict(db: Database.Database, from: string, to: string): string | undefined {
@@ -17,7 +18,7 @@ export function renameConflict(db: Database.Database, from: string, to: string):
 }
 
 /**
- * Moves a project's facts, layout place, notes and completion events from one session name to
+ * Moves a project's facts, layout place, notes, completion events and uploads from one session name to
  * another, in one transaction. Notes left under the new name by an older project are kept when
  * the renamed project has none of its own (renameConflict refuses the case where both have notes).
  */
@@ -34,6 +35,7 @@ export function moveSessionFacts(db: Database.Database, from: string, to: string
     writeLayout(db, renameInLayout(readLayout(db), from, to));
     // The project's "done" history follows it; event ids stay, so no browser announces them again.
     db.prepare("UPDATE completion_events SET session = ? WHERE session = ?").run(to, from);
+    moveUploads(db, from, to);
   })();
 }
 

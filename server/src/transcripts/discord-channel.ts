@@ -2,6 +2,7 @@
 // view shows in place of the local transcript. Reached through Discord's REST API with a bot token;
 // off unless both the token and a folder-to-channel map are configured.
 
+import { openAsBlob } from "node:fs";
 import { resolve } from "node:path";
 import type { ChatAttachment, ChatMessageWire } from "../../../common/chat";
 import type { DiscordSettings } from "../settings-types";
@@ -97,6 +98,51 @@ export async function fetchDiscordMessages(
 /** Most characters Discord takes in one message. */
 export const DISCORD_MESSAGE_MAX_CHARS = 2000;
 
+/** POSTs one message body to a channel; rejects with a DiscordError that never holds the token. */
+async function postToChannel(
+  settings: DiscordSettings,
+  channelId: string,
+  body: string | FormData,
+): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(`${settings.apiBase}/channels/${channelId}/messages`, {
+      method: "POST",
+      headers: {
+        authorization: `Bot ${settings.token}`,
+        accept: "application/json",
+        // A form sets its own multipart type with the boundary.
+        ...(typeof body === "string" ? { "content-type": "application/json" } : {}),
+      },
+      body,
+      signal: AbortSignal.timeout(typeof body === "string" ? DISCORD_TIMEOUT_MS : DISCORD_UPLOAD_TIMEOUT_MS),
+    });
+  } catch (error) {
+    throw new DiscordError(
+      `Could not reach Discord: ${(error as Error).name === "TimeoutError" ? "timed out" : "network error"}.`,
+    );
+  }
+  if (!res.ok) {
+    let said: string | undefined;
+    try {
+      said = stringField(asRecord(await res.json()), "message");
+    } catch {
+      said = undefined;
+    }
+    throw new DiscordError(`Discord answered HTTP ${res.status}${said ? `: ${said}` : ""}.`);
+  }
+}
+
+/** Splits text into the pieces Discord's length limit allows. */
+function messagePieces(text: string): string[] {
+  const points = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < points.length; i += DISCORD_MESSAGE_MAX_CHARS) {
+    pieces.push(points.slice(i, i + DISCORD_MESSAGE_MAX_CHARS).join(""));
+  }
+  return pieces;
+}
+
 /** Posts text to a channel, split into as many messages as Discord's length limit needs. */
 export async function postDiscordMessage(
   settings: DiscordSettings,
@@ -104,34 +150,48 @@ export async function postDiscordMessage(
   text: string,
 ): Promise<void> {
   if (!SNOWFLAKE.test(channelId)) throw new DiscordError("The Discord channel id is not valid.");
-  const points = Array.from(text);
-  for (let i = 0; i < points.length; i += DISCORD_MESSAGE_MAX_CHARS) {
-    const content = points.slice(i, i + DISCORD_MESSAGE_MAX_CHARS).join("");
-    let res: Response;
-    try {
-      res = await fetch(`${settings.apiBase}/channels/${channelId}/messages`, {
-        method: "POST",
-        headers: {
-          authorization: `Bot ${settings.token}`,
-          accept: "application/json",
-          "content-type": "application/json",
-        },
-        body: JSON.stringify({ content }),
-        signal: AbortSignal.timeout(DISCORD_TIMEOUT_MS),
-      });
-    } catch (error) {
-      throw new DiscordError(
-        `Could not reach Discord: ${(error as Error).name === "TimeoutError" ? "timed out" : "network error"}.`,
-      );
-    }
-    if (!res.ok) {
-      let said: string | undefined;
-      try {
-        said = stringField(asRecord(await res.json()), "message");
-      } catch {
-        said = undefined;
-      }
-      throw new DiscordError(`Discord answered HTTP ${res.status}${said ? `: ${said}` : ""}.`);
-    }
+  for (const content of messagePieces(text)) {
+    await postToChannel(settings, channelId, JSON.stringify({ content }));
+  }
+}
+
+/** Most files Discord takes in one message. */
+export const DISCORD_FILES_PER_MESSAGE = 10;
+
+/** How long posting files to Discord may take, in ms. */
+const DISCORD_UPLOAD_TIMEOUT_MS = 120_000;
+
+/** A file on disk to post, with the name it is shown under. */
+export interface DiscordFile {
+  path: string;
+  name: string;
+}
+
+/**
+ * Posts files to a channel with a caption: the caption rides on the first message of files (its
+ * part beyond Discord's length limit goes first as text of its own), and the files go ten to a
+ * message. Each file is streamed from disk.
+ */
+export async function postDiscordFiles(
+  settings: DiscordSettings,
+  channelId: string,
+  caption: string,
+  files: readonly DiscordFile[],
+): Promise<void> {
+  if (!SNOWFLAKE.test(channelId)) throw new DiscordError("The Discord channel id is not valid.");
+  const pieces = caption === "" ? [] : messagePieces(caption);
+  const lastPiece = pieces.pop() ?? "";
+  for (const content of pieces) await postToChannel(settings, channelId, JSON.stringify({ content }));
+  for (let start = 0; start < files.length; start += DISCORD_FILES_PER_MESSAGE) {
+    const group = files.slice(start, start + DISCORD_FILES_PER_MESSAGE);
+    const form = new FormData();
+    const payload = {
+      ...(start === 0 && lastPiece !== "" ? { content: lastPiece } : {}),
+      attachments: group.map((file, id) => ({ id, filename: file.name })),
+    };
+    form.append("payload_json", JSON.stringify(payload));
+    for (const [id, file] of group.entries())
+      form.append(`files[${id}]`, await openAsBlob(file.path), file.name);
+    await postToChannel(settings, channelId, form);
   }
 }
