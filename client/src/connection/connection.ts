@@ -1,7 +1,7 @@
 // The terminal socket of the selected project: attaching, frames both ways, heartbeat and
 // liveness watchdog, reconnecting with back-off, and flow-control acks of drawn output.
 
-import type { ChatFrame, ClientFrame } from "../../../common/frames";
+import { type ChatFrame, type ClientFrame, parseServerFrame } from "../../../common/frames";
 import type { AttachOptions } from "../core/attach-options";
 import { createEmitter } from "../core/events";
 import { createSocket } from "../core/socket";
@@ -192,20 +192,15 @@ export function createConnection(deps: ConnectionDeps) {
 
   function handleFrame(session: string, text: unknown): void {
     if (typeof text !== "string") return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof parsed !== "object" || parsed === null) return;
-    const frame = parsed as Record<string, unknown>;
+    const parsed = parseServerFrame(text);
+    if (!parsed.ok) return;
+    const frame = parsed.frame;
     switch (frame.type) {
       case "output":
-        if (typeof frame.data === "string") writeTerminalOutput(frame.data);
+        writeTerminalOutput(frame.data);
         break;
       case "error":
-        if (typeof frame.message === "string") setStatus(frame.message);
+        setStatus(frame.message);
         break;
       case "exit":
         setStatus(`tmux attach exited for ${session}.`);
@@ -213,10 +208,10 @@ export function createConnection(deps: ConnectionDeps) {
       case "chat-delta":
       case "chat-agent-busy":
       case "chat-interactive-prompt":
-        didReceiveChatFrame.fire(frame as unknown as ChatFrame);
+        didReceiveChatFrame.fire(frame);
         break;
       default:
-        // Pongs and unknown frames only count as signs of life.
+        // Pongs only count as signs of life.
         break;
     }
   }
