@@ -14,6 +14,16 @@ export const MAX_COLS = 1000;
 export const MIN_ROWS = 2;
 export const MAX_ROWS = 500;
 
+/** Query of the terminal socket /ws/terminal, in this order. */
+export interface TerminalSocketQuery {
+  /** The tmux session to attach. */
+  session: string;
+  cols: number;
+  rows: number;
+  /** The active server of the page; the server does not read it. */
+  serverId?: string;
+}
+
 /** Frames the client sends. */
 export type ClientFrame =
   | { type: "input"; data: string }

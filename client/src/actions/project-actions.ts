@@ -2,7 +2,20 @@
 // delete, rename and move a project to another folder. Each action captures the project it acts
 // on and applies the server's answer to that project.
 
-import type { SessionEntry, WindowEntry } from "../../../common/records";
+import type {
+  AgentId,
+  DeletedWindowResponse,
+  FolderPathBody,
+  LocationResponse,
+  ProjectUrlBody,
+  ProjectUrlResponse,
+  RenamedSessionResponse,
+  RenameSessionBody,
+  SessionAgentBody,
+  SessionEntry,
+  SessionListResponse,
+  WindowEntry,
+} from "../../../common/records";
 import { apiJson } from "../core/api";
 import type { AttachSession } from "../core/attach-options";
 import { setStatus } from "../core/status";
@@ -38,14 +51,10 @@ export interface ProjectActionsDeps {
   closeSocketForReconnect(): void;
 }
 
-/** Answer fields that the actions read. */
-interface ActionAnswer {
-  sessions?: SessionEntry[];
-  windows?: WindowEntry[];
-  session?: string;
-  projectUrl?: string;
-  projectPath?: string;
-}
+/** Answer fields that the actions read; each action's answer has some of them, read with care. */
+type ActionAnswer = Partial<
+  SessionListResponse & RenamedSessionResponse & ProjectUrlResponse & LocationResponse & DeletedWindowResponse
+>;
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
@@ -95,10 +104,10 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   }
 
   async function toggleWorkspaceAgent(entry: SessionEntry): Promise<void> {
-    const agent = entry.agent === "cx" ? "cc" : "cx";
+    const agent: AgentId = entry.agent === "cx" ? "cc" : "cx";
     const result = await apiJson<ActionAnswer>(`${sessionPath(entry.name)}/agent`, {
       method: "PATCH",
-      body: { agent },
+      body: { agent } satisfies SessionAgentBody,
       fallback: "Unable to change agent.",
     });
     if (!result.ok) {
@@ -115,7 +124,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   async function setProjectUrl(entry: SessionEntry, url: string): Promise<string | null> {
     const result = await apiJson<ActionAnswer>(`${sessionPath(entry.name)}/url`, {
       method: "PATCH",
-      body: { url: url ?? "" },
+      body: { url: url ?? "" } satisfies ProjectUrlBody,
       fallback: "Unable to save project URL.",
     });
     if (!result.ok) {
@@ -207,7 +216,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     if (to === "" || to === from) return;
     const result = await apiJson<ActionAnswer>(sessionPath(from), {
       method: "PATCH",
-      body: { name: to },
+      body: { name: to } satisfies RenameSessionBody,
       fallback: "Unable to rename session.",
     });
     if (!result.ok) {
@@ -238,7 +247,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     if (answer === null) return;
     const result = await apiJson<ActionAnswer>(`${sessionPath(session)}/location`, {
       method: "PATCH",
-      body: { path: answer.trim() },
+      body: { path: answer.trim() } satisfies FolderPathBody,
       fallback: "Unable to change project location.",
     });
     if (!result.ok) {

@@ -1,6 +1,7 @@
 // The chat appearance: applied to the chat panel at once, cached on the device and saved on the
 // server (250 ms after the last change) so every device shares it, with the popover that edits it.
 
+import type { ChatAppearanceResponse } from "../../../common/appearance";
 import { apiJson } from "../core/api";
 import { createDisposableStore, listen } from "../core/events";
 import { readStored, writeStored } from "../core/storage";
@@ -86,7 +87,7 @@ export function createChatAppearance(deps: AppearanceDeps) {
     if (saveTimer !== null) timers.clearTimeout(saveTimer);
     saveTimer = timers.setTimeout(() => {
       saveTimer = null;
-      void apiJson<{ appearance?: unknown }>(ENDPOINT, { method: "PUT", body: chatAppearance }).then(
+      void apiJson<ChatAppearanceResponse>(ENDPOINT, { method: "PUT", body: chatAppearance }).then(
         (result) => {
           // A newer change waits for its own save; it must not be overwritten by this answer.
           if (!result.ok || saveTimer !== null) return;
@@ -109,7 +110,7 @@ export function createChatAppearance(deps: AppearanceDeps) {
   }
 
   async function loadChatAppearanceFromServer(): Promise<void> {
-    const result = await apiJson<{ appearance?: unknown }>(ENDPOINT);
+    const result = await apiJson<ChatAppearanceResponse>(ENDPOINT);
     // A change made while the request ran is newer than the server's copy.
     if (!result.ok || saveTimer !== null) return;
     chatAppearance = parseChatAppearance(result.value?.appearance);

@@ -2,6 +2,8 @@
 // local paths of the project folder), one shared hover popover for the whole feed, and a capped
 // prefetch of images whose links scroll near the view.
 
+import type { ImagePreviewQuery } from "../../../common/chat";
+import { withQuery } from "../../../common/query";
 import { make } from "../core/dom";
 import { createDisposableStore, listen } from "../core/events";
 import { type TimerId, timers } from "../core/timers";
@@ -35,7 +37,8 @@ export function chatPreviewSrcForHref(target: string, cwd: string): string {
   if (isRemoteTarget(href)) return href;
   if (!cwd) return "";
   const path = href.split("#")[0] ?? "";
-  return `/api/fs/image-preview?cwd=${encodeURIComponent(cwd)}&path=${encodeURIComponent(path)}`;
+  const query: ImagePreviewQuery = { cwd, path };
+  return withQuery("/api/fs/image-preview", { ...query });
 }
 
 /** Where the popover goes for a link's box: above it, or below when it would leave the top. */

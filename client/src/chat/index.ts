@@ -3,6 +3,7 @@
 
 import type { ChatFrame, ClientFrame } from "../../../common/frames";
 import type { WindowEntry } from "../../../common/records";
+import type { WindowSendBody } from "../../../common/send";
 import { createDisposableStore, listen } from "../core/events";
 import { setStatus } from "../core/status";
 import { timers } from "../core/timers";
@@ -88,7 +89,8 @@ export function createChatArea(controls: ChatControls) {
       if (!session || !windowId) return null;
       const path = `/api/sessions/${encodeURIComponent(session)}/windows/${encodeURIComponent(windowId)}/send`;
       // The question menu reads digits as keys, so no bracketed paste.
-      return postExpectingOk(path, { text: String(n), submit: true, bracketedPaste: false });
+      const body: WindowSendBody = { text: String(n), submit: true, bracketedPaste: false };
+      return postExpectingOk(path, body);
     },
     setStatus,
   };

@@ -1,7 +1,8 @@
 // The session files modal: the uploads of the attached project, filtered by name or task, with
 // image thumbnails and a floating preview; choosing one types its URL into the terminal.
 
-import { type UploadListResponse, uploadWebPath } from "../../../common/uploads";
+import { withQuery } from "../../../common/query";
+import { type UploadListQuery, type UploadListResponse, uploadWebPath } from "../../../common/uploads";
 import type { ApiResult } from "../core/api";
 import { make } from "../core/dom";
 import { timers } from "../core/timers";
@@ -175,7 +176,7 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
     c.modal.hidden = false;
     c.search.focus();
     const result = await deps.getJson<UploadListResponse>(
-      `/api/uploads?session=${encodeURIComponent(session)}`,
+      withQuery("/api/uploads", { session } satisfies UploadListQuery),
       SESSION_FILES_TEXTS.loadFailed,
     );
     // A newer opening (or a close) owns the modal now.

@@ -9,10 +9,10 @@ import { timers } from "../core/timers";
 import { type CompletionCenter, createCompletionCenter, NOTIFICATION_KEYS } from "./completions";
 import { type Bell, renderBells, renderPanelList } from "./panel";
 import {
-  type CompletionEvent,
   DEFAULT_COMPLETION_MESSAGE,
   type NotificationEntry,
   notificationLabelFor,
+  type ReceivedCompletion,
 } from "./records";
 import {
   ensureNotificationPermission,
@@ -133,7 +133,7 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
     renderNotifications();
   }
 
-  async function showCompletionNotification(event: CompletionEvent): Promise<void> {
+  async function showCompletionNotification(event: ReceivedCompletion): Promise<void> {
     const label = notificationLabelFor(event.window);
     const result = await showBrowserNotification(
       `tmux task complete: ${label}`,

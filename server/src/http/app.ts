@@ -9,13 +9,14 @@ import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
 import { registerImagePreviewRoutes } from "./image-preview-routes";
@@ -29,6 +30,7 @@ import { registerSessionsRoutes } from "./sessions-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
+import { APP_AJV_OPTIONS } from "./validation";
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -65,8 +67,12 @@ function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logg
 }
 
 /** Builds the app for a context; the caller listens on it or injects requests. */
-export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(opts.logger ?? true), bodyLimit: BODY_LIMIT_BYTES });
+export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> {
+  const app: App = Fastify({
+    logger: loggerOptions(opts.logger ?? true),
+    bodyLimit: BODY_LIMIT_BYTES,
+    ajv: { customOptions: APP_AJV_OPTIONS },
+  }).withTypeProvider<JsonSchemaToTsProvider>();
 
   await app.register(helmet, {
     contentSecurityPolicy: {

@@ -3,7 +3,6 @@
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import type { FastifyInstance } from "fastify";
 import type { ChatMessagesResponse } from "../../../common/chat";
 import { newestClaudeTranscript } from "../transcripts/claude-files";
 import { claudeEntryMessages } from "../transcripts/claude-messages";
@@ -12,7 +11,7 @@ import { codexEntryMessages } from "../transcripts/codex-messages";
 import { DiscordError, discordChannelOf, fetchDiscordMessages } from "../transcripts/discord-channel";
 import { CHAT_IMAGE_ROUTE, IMAGE_CONTENT_TYPES } from "../transcripts/image-store";
 import { type EntryParser, readPageFromEnd } from "../transcripts/pages";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 /** Messages a page holds when the client names no limit. */
@@ -56,7 +55,7 @@ interface PageQuery {
 }
 
 /** Registers the chat message routes and the image route; the delta push is the context's. */
-export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerChatRoutes(app: App, ctx: AppContext): Promise<void> {
   const { images, deltaHub: hub } = ctx;
   const saveImage = (mediaType: string, base64: string) => images.save(mediaType, base64);
 
@@ -83,7 +82,7 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   // The agents' own folders are read from the environment at each request, as the agents do.
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     "/api/discord-chat/messages",
     { schema: { querystring: CLAUDE_QUERY } },
     async (req): Promise<ChatMessagesResponse> => {
@@ -103,7 +102,7 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get<{ Querystring: PageQuery & { paneId?: string } }>(
+  app.get(
     "/api/codex-chat/messages",
     { schema: { querystring: CODEX_QUERY } },
     async (req): Promise<ChatMessagesResponse> => {
@@ -113,27 +112,23 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get<{ Params: { name: string } }>(
-    `${CHAT_IMAGE_ROUTE}/:name`,
-    { schema: { params: IMAGE_PARAMS } },
-    async (req, reply) => {
-      const path = images.pathOf(req.params.name);
-      const ext = req.params.name.split(".").pop() ?? "";
-      const contentType = IMAGE_CONTENT_TYPES[ext];
-      if (!path || !contentType) throw new HttpError(404, "No such image.");
-      try {
-        if (!(await stat(path)).isFile()) throw new Error("not a file");
-      } catch {
-        throw new HttpError(404, "No such image.");
-      }
-      return (
-        reply
-          .type(contentType)
-          .header("x-content-type-options", "nosniff")
-          // The name is the hash of the bytes, so the content never changes.
-          .header("cache-control", "private, max-age=31536000, immutable")
-          .send(createReadStream(path))
-      );
-    },
-  );
+  app.get(`${CHAT_IMAGE_ROUTE}/:name`, { schema: { params: IMAGE_PARAMS } }, async (req, reply) => {
+    const path = images.pathOf(req.params.name);
+    const ext = req.params.name.split(".").pop() ?? "";
+    const contentType = IMAGE_CONTENT_TYPES[ext];
+    if (!path || !contentType) throw new HttpError(404, "No such image.");
+    try {
+      if (!(await stat(path)).isFile()) throw new Error("not a file");
+    } catch {
+      throw new HttpError(404, "No such image.");
+    }
+    return (
+      reply
+        .type(contentType)
+        .header("x-content-type-options", "nosniff")
+        // The name is the hash of the bytes, so the content never changes.
+        .header("cache-control", "private, max-age=31536000, immutable")
+        .send(createReadStream(path))
+    );
+  });
 }

@@ -1,6 +1,9 @@
 // What every route family gets from the composition root: settings and the long-lived parts.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type Database from "better-sqlite3";
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from "fastify";
 import type { ChatService } from "../providers/chat-completions";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
@@ -22,3 +25,15 @@ export interface AppContext {
   /** The language model service, when CORVID_LLM_* configure one. */
   chat?: ChatService;
 }
+
+/**
+ * The app as the routes modules see it: request bodies, queries and params are typed from the
+ * routes' JSON schemas, so each shape is written once, as the schema that checks it.
+ */
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;

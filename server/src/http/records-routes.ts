@@ -1,9 +1,8 @@
 // Routes of project notes records (local source; the Notion fields are kept as they are sent).
 
-import type { FastifyInstance } from "fastify";
 import type { RecordResponse } from "../../../common/records";
-import { type RecordInput, readProjectRecord, writeProjectRecord } from "../store/records";
-import type { AppContext } from "./context";
+import { readProjectRecord, writeProjectRecord } from "../store/records";
+import type { App, AppContext } from "./context";
 import { requireSession } from "./session-answers";
 import { SESSION_PARAMS } from "./sessions-routes";
 
@@ -24,8 +23,8 @@ const RECORD_BODY = {
 } as const;
 
 /** Registers GET and PUT /api/sessions/{session}/record. */
-export async function registerRecordsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { session: string } }>(
+export async function registerRecordsRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get(
     "/api/sessions/:session/record",
     { schema: { params: SESSION_PARAMS } },
     async (req): Promise<RecordResponse> => {
@@ -34,7 +33,7 @@ export async function registerRecordsRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.put<{ Params: { session: string }; Body: RecordInput }>(
+  app.put(
     "/api/sessions/:session/record",
     { schema: { params: SESSION_PARAMS, body: RECORD_BODY } },
     async (req): Promise<RecordResponse> => {

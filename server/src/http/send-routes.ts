@@ -1,12 +1,12 @@
 // Routes that type a message into an agent: into a window's pane, or into the Claude Code pane of a
 // folder (or its Discord channel when the bridge serves that folder).
 
-import type { FastifyInstance } from "fastify";
+import type { ChannelSendBody, SendResponse } from "../../../common/send";
 import { typeIntoPane } from "../tmux/pane-input";
 import { listWindowRows } from "../tmux/sessions";
 import { DiscordError, discordChannelOf, postDiscordMessage } from "../transcripts/discord-channel";
 import { findAgentPane } from "../watch/agent-panes";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { sendFilesToFolder } from "./folder-files-send";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
@@ -43,17 +43,6 @@ const FOLDER_SEND_BODY = {
   required: ["cwd", "text"],
 } as const;
 
-interface WindowSendBody {
-  text: string;
-  submit: boolean;
-  bracketedPaste: boolean;
-}
-
-/** Answer of both send routes. */
-export interface SendResponse {
-  ok: true;
-}
-
 function checkSize(text: string): void {
   const bytes = Buffer.byteLength(text, "utf8");
   if (bytes > MAX_SEND_TEXT_BYTES) {
@@ -65,8 +54,8 @@ function checkSize(text: string): void {
 }
 
 /** Registers POST /api/sessions/:session/windows/:window/send and POST /api/discord-chat/send. */
-export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Params: { session: string; window: string }; Body: WindowSendBody }>(
+export async function registerSendRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.post(
     "/api/sessions/:session/windows/:window/send",
     { schema: { params: WINDOW_SEND_PARAMS, body: WINDOW_SEND_BODY } },
     async (req): Promise<SendResponse> => {
@@ -85,13 +74,15 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { cwd: string; text: string } }>(
+  app.post(
     "/api/discord-chat/send",
     // A JSON body is text alone; a multipart form brings files with a caption (folder-files-send.ts).
     { schema: { body: { content: { "application/json": { schema: FOLDER_SEND_BODY } } } } },
     async (req): Promise<SendResponse> => {
       if (req.isMultipart()) return sendFilesToFolder(ctx, req, MAX_SEND_TEXT_BYTES);
-      const { cwd, text } = req.body;
+      // fastify checked the JSON form against FOLDER_SEND_BODY; the type provider does not read
+      // schemas given per content type.
+      const { cwd, text } = req.body as ChannelSendBody;
       checkSize(text);
       const discord = ctx.settings.discord;
       const channel = discordChannelOf(discord, cwd);

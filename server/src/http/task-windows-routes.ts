@@ -1,12 +1,12 @@
 // Routes of task windows: open one with the project's agent started on the task, or close one.
 
 import { stat } from "node:fs/promises";
-import type { FastifyInstance } from "fastify";
+import { agentOf, type DeletedWindowResponse, type TaskWindowResponse } from "../../../common/records";
 import { getProjectFacts } from "../store/project-facts";
-import { agentKindOf, agentWindowArgv } from "../tmux/agent-launch";
+import { agentWindowArgv } from "../tmux/agent-launch";
 import { windowNameForTask } from "../tmux/names";
 import { createWindow, killWindow } from "../tmux/session-actions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { currentSessions, currentWindows, requireSession } from "./session-answers";
 
@@ -44,11 +44,11 @@ async function isFolder(path: string | undefined): Promise<boolean> {
 }
 
 /** Registers POST /api/sessions/{session}/windows and DELETE …/windows/{windowId}. */
-export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Params: { session: string }; Body: { task: string } }>(
+export async function registerTaskWindowsRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.post(
     "/api/sessions/:session/windows",
     { schema: { params: SESSION_ONLY_PARAMS, body: TASK_BODY } },
-    async (req) => {
+    async (req): Promise<TaskWindowResponse> => {
       const task = req.body.task.trim();
       if (task === "") throw new HttpError(400, "The task text must not be empty.");
       if (Buffer.byteLength(task, "utf8") > TASK_MAX_BYTES) {
@@ -59,7 +59,7 @@ export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppCo
       // A stored folder that has since gone away would make tmux fall back to somewhere else.
       const dir = (await isFolder(facts?.projectPath)) ? facts!.projectPath! : info.path;
       const agentArgv =
-        agentKindOf(facts?.agent) === "cx"
+        agentOf(facts?.agent) === "cx"
           ? (ctx.settings.codexCommand ?? ["codex"])
           : (ctx.settings.claudeCommand ?? ["claude"]);
       const title = windowNameForTask(task, new Set(info.windows.map((w) => w.windowName)));
@@ -72,10 +72,10 @@ export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppCo
     },
   );
 
-  app.delete<{ Params: { session: string; windowId: string } }>(
+  app.delete(
     "/api/sessions/:session/windows/:windowId",
     { schema: { params: WINDOW_PARAMS } },
-    async (req) => {
+    async (req): Promise<DeletedWindowResponse> => {
       const { session, windowId } = req.params;
       const info = await requireSession(ctx, session);
       // Only a window of this very session may be closed through its path.

@@ -1,7 +1,7 @@
 // The terminal socket /ws/terminal: one `tmux attach-session` pty per socket, its output batched and
 // held back while the client is behind, and the client's frames applied to it.
 
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
   type ClientFrame,
@@ -17,7 +17,7 @@ import { type AttachedTerminal, attachTerminal, followLatestClient, sessionExist
 import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import type { TerminalClient, TerminalSocketRegistry, TerminalSocketStats } from "./terminal-registry";
 
 /** Close code for a request the socket cannot serve (bad query, unknown session). */
@@ -71,7 +71,7 @@ function shown(value: unknown): string {
 }
 
 /** Registers /ws/terminal on the app. */
-export async function registerTerminalSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerTerminalSocket(app: App, ctx: AppContext): Promise<void> {
   const registry = ctx.terminals;
   // Before the HTTP server closes: it waits for every connection, a stalled socket's included.
   app.addHook("preClose", async () => {

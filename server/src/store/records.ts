@@ -2,7 +2,7 @@
 // so a failed save leaves the notes stored before it as they were.
 
 import type Database from "better-sqlite3";
-import type { NotesRecord, NotesSource } from "../../../common/records";
+import type { NotesRecord, NotesRecordBody, NotesSource } from "../../../common/records";
 
 interface RecordRow {
   session: string;
@@ -51,14 +51,7 @@ export function readProjectRecord(db: Database.Database, session: string): Notes
 }
 
 /** A record as a client sends it: every field but the notes may be left out. */
-export interface RecordInput {
-  notes: string;
-  source?: NotesSource;
-  notionPageId?: string;
-  notionPageTitle?: string;
-  notionBlockId?: string;
-  baseHash?: string | null;
-}
+export type RecordInput = NotesRecordBody;
 
 /** Stores a project's record whole and returns it as stored. */
 export function writeProjectRecord(db: Database.Database, session: string, input: RecordInput): NotesRecord {

@@ -5,7 +5,7 @@
 // whichever session has id $0.
 
 import { posix } from "node:path";
-import type { SessionEntry, WindowEntry } from "../../../common/records";
+import { agentOf, type SessionEntry, type WindowEntry } from "../../../common/records";
 import type { ProjectFacts } from "../store/project-facts";
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
 import { TmuxError, type TmuxRunner } from "./runner";
@@ -115,7 +115,7 @@ export function buildSessionEntries(
   return [...byName].map(([name, { sessionPath, windows }]) => {
     const stored = facts.get(name);
     const projectPath = stored?.projectPath || sessionPath || undefined;
-    const entry: SessionEntry = { name, windows, agent: stored?.agent || "cc" };
+    const entry: SessionEntry = { name, windows, agent: agentOf(stored?.agent) };
     const folderName = folderNameOf(projectPath);
     if (folderName) entry.folderName = folderName;
     if (projectPath) entry.projectPath = projectPath;
