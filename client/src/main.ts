@@ -25,6 +25,8 @@ import { createSelectionArea, findSelectionControls, isTerminalAutoReply } from 
 import { createLayoutStore, createSidebarArea, findSidebarControls, type SidebarArea } from "./sidebar";
 import {
   bindPinchZoom,
+  createPhysicalKeyHandler,
+  createTerminalInputAddon,
   createTerminalSizer,
   createTerminalWidget,
   findTerminalControls,
@@ -251,10 +253,22 @@ function setUp(): void {
     sendTerminalInput: connection.sendTerminalInput,
     isTerminalSocketReady: connection.isTerminalSocketReady,
     focusTerminal,
-    isAutoReply: isTerminalAutoReply,
-    hasTerminalSelection: () => selection.getCurrentSelectionText() !== "",
-    copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
   });
+  // What the widget emits goes to tmux without its automatic replies and through the sticky Ctrl;
+  // Ctrl+R and copying a selection are taken before the widget sees them.
+  const terminalInput = page.add(
+    createTerminalInputAddon({
+      isAutoReply: isTerminalAutoReply,
+      rewrite: keyBar.rewriteTyped,
+      keyHandler: createPhysicalKeyHandler({
+        sendTerminalInput: connection.sendTerminalInput,
+        hasTerminalSelection: () => selection.getCurrentSelectionText() !== "",
+        copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
+      }),
+      send: (data) => void connection.sendTerminalInput(data),
+    }),
+  );
+  terminalInput.activate(terminal);
   keyBar.softKeyboard.renderSoftKeyboardState();
   // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
   // composer; the session files modal inserts earlier ones again.
