@@ -32,9 +32,20 @@ export interface WindowEntry {
   paneId?: string;
 }
 
+/** One session's window entries. */
+export interface SessionWindows {
+  session: string;
+  windows: WindowEntry[];
+}
+
 /** Answer of GET /api/sessions. */
 export interface SessionsResponse {
   sessions: SessionEntry[];
+  /**
+   * Every session's windows, from the same tmux listing as the sessions and in their order, so a
+   * page needs no request per session. A server that predates it leaves it out.
+   */
+  sessionWindows?: SessionWindows[];
 }
 
 /** Answer of GET /api/sessions/{session}/windows and of the window select. */

@@ -107,6 +107,19 @@ describe("loadSessions", () => {
     expect(h.ui.setRefreshEnabled.mock.calls).toEqual([[false], [true]]);
   });
 
+  it("takes every project's windows from the session list's own answer when it carries them", async () => {
+    const h = harness();
+    h.fake.on("GET /api/sessions", {
+      json: { sessions: SESSIONS, sessionWindows: [{ session: "zeta", windows: [win("@9", 0, true)] }] },
+    });
+    await h.model.loadSessions();
+    expect(h.model.windowsOf("zeta")?.map((w) => w.id)).toEqual(["@9"]);
+    // Listed without windows: it has none, and nothing more is asked.
+    expect(h.model.windowsOf("alpha")).toEqual([]);
+    expect(h.fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual(["GET /api/sessions"]);
+    expect(h.renderWindows).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [[], "Loaded 0 projects."],
     [[{ name: "only", windows: 1 }], "Loaded 1 project."],

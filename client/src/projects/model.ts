@@ -96,16 +96,21 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
         setStatus(`Unable to load projects: ${result.message}`);
         return;
       }
-      const listed = result.value;
+      const listed = result.value.sessions;
       sessions = listed;
       sessionsKnown = true;
       deps.reconcileProjectLayout();
-      const lists = await Promise.all(
-        listed.map(async (s) => {
-          const r = await fetchSessionWindows(s.name);
-          return [s.name, r.ok ? r.value : []] as const;
-        }),
-      );
+      // The answer carries every session's windows from the server's one listing; an older
+      // server's answer does not, and then each session's windows are asked for at once.
+      const answered = result.value.windows;
+      const lists = answered
+        ? listed.map((s) => [s.name, answered.get(s.name) ?? []] as const)
+        : await Promise.all(
+            listed.map(async (s) => {
+              const r = await fetchSessionWindows(s.name);
+              return [s.name, r.ok ? r.value : []] as const;
+            }),
+          );
       projectWindows = new Map(lists);
       if (selectedSession !== null && !isListed(selectedSession)) {
         selectedSession = null;

@@ -313,7 +313,10 @@ describe("access token", () => {
     const value = cookie.split(";")[0]!;
     const page = await get("/?shortcut=last&x=1", { cookie: value });
     expect([page.statusCode, page.body]).toEqual([200, expect.stringContaining("main page")]);
-    expect((await get("/api/sessions", { cookie: value })).json()).toEqual({ sessions: [] });
+    expect((await get("/api/sessions", { cookie: value })).json()).toEqual({
+      sessions: [],
+      sessionWindows: [],
+    });
   });
 
   it("marks the cookie Secure when the request came over https", async () => {

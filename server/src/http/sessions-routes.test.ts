@@ -189,7 +189,7 @@ describe("session routes when tmux is unavailable", () => {
   it("lists no sessions when no tmux server runs, and 404s a session", async () => {
     const app = await appWith(new TmuxRunner({ socketPath: join(dir, "none.sock") }));
     try {
-      expect((await app.inject("/api/sessions")).json()).toEqual({ sessions: [] });
+      expect((await app.inject("/api/sessions")).json()).toEqual({ sessions: [], sessionWindows: [] });
       expect((await app.inject("/api/sessions/a/windows")).statusCode).toBe(404);
     } finally {
       await app.close();

@@ -4,6 +4,7 @@ import type { SessionsResponse, WindowsResponse } from "../../../common/records"
 import { readAllProjectFacts } from "../store/project-facts";
 import {
   buildSessionEntries,
+  buildSessionWindows,
   listSessionWindows,
   listWindowRows,
   selectSessionWindow,
@@ -29,11 +30,15 @@ export function sessionNotFound(session: string): HttpError {
   return new HttpError(404, `Session "${session}" not found.`);
 }
 
-/** Registers GET /api/sessions, GET …/windows and POST …/windows/select. */
+/** Registers GET /api/sessions (with every session's windows), GET …/windows and POST …/windows/select. */
 export async function registerSessionsRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get("/api/sessions", async (): Promise<SessionsResponse> => {
+    // One listing answers both: the sessions and every session's windows.
     const rows = await listWindowRows(ctx.tmux);
-    return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)) };
+    return {
+      sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)),
+      sessionWindows: buildSessionWindows(rows),
+    };
   });
 
   app.get(
