@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { MAX_INPUT_CHARS, parseClientFrame, parseServerFrame, type ServerFrame } from "./frames";
+import {
+  isFlatFrameText,
+  MAX_INPUT_CHARS,
+  parseClientFrame,
+  parseServerFrame,
+  type ServerFrame,
+} from "./frames";
 
 describe("parseClientFrame", () => {
   it.each([
@@ -15,6 +21,9 @@ describe("parseClientFrame", () => {
       { type: "viewing-transcript", cwd: "/srv", paneId: "%1" },
     ],
     ['{"type":"ack","bytes":4096}', { type: "ack", bytes: 4096 }],
+    // Brackets, commas and escaped quotes inside strings are text, not structure.
+    ['{"type":"input","data":"[[{,,,,,,,,,\\"}}]]"}', { type: "input", data: '[[{,,,,,,,,,"}}]]' }],
+    ['{ "data" : "x\\\\" , "type" : "input" }', { type: "input", data: "x\\" }],
   ])("accepts %s", (text, frame) => {
     expect(parseClientFrame(text)).toEqual({ ok: true, frame });
   });
@@ -39,6 +48,19 @@ describe("parseClientFrame", () => {
     const parsed = parseClientFrame(text);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.reply).toBe(false);
+  });
+
+  // JSON.parse of such a text of the largest frame size holds the event loop for 100 ms or more.
+  it.each<[string, string]>([
+    ["a nested member", '{"type":"input","data":"x","extra":[1]}'],
+    ["a nested object", '{"type":"ping","sentAt":{"a":1}}'],
+    ["nested arrays", "[[]]"],
+    ["nine members", `{${Array.from({ length: 9 }, (_, i) => `"k${i}":1`).join(",")}}`],
+    ["800 KB of nesting", `{"type":"ping","sentAt":1,"z":${"[".repeat(400_000)}${"]".repeat(400_000)}}`],
+    ["100,000 keys", `{"type":"ping",${Array.from({ length: 100_000 }, (_, i) => `"k${i}":1`).join(",")}}`],
+  ])("drops a frame with %s before parsing it", (_label, text) => {
+    expect(isFlatFrameText(text)).toBe(false);
+    expect(parseClientFrame(text)).toEqual({ ok: false, reason: "frame is not a flat object", reply: false });
   });
 
   it("refuses an oversized input with a message the client can show", () => {

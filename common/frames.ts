@@ -5,8 +5,22 @@ import type { ChatMessageWire } from "./chat";
 /** Largest "input" frame the server accepts, in UTF-16 code units of `data`. */
 export const MAX_INPUT_CHARS = 256 * 1024;
 
-/** Largest frame of any kind the server accepts, in bytes of its JSON text. */
+/**
+ * Largest frame of any kind the server accepts, in bytes of its JSON text: an "input" frame of
+ * MAX_INPUT_CHARS characters needs up to three bytes for each (non-ASCII text), plus room for
+ * escaped control characters. Every other frame is far smaller.
+ */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Most members a client frame may have; the largest has three. */
+export const MAX_FRAME_MEMBERS = 8;
+
+/**
+ * Close code of a terminal socket whose client fell behind: it stopped reading or drawing for
+ * seconds, or let more pile up than the server keeps for one socket. Its tmux client has been
+ * detached; attaching again starts from tmux's current screen.
+ */
+export const CLOSE_FELL_BEHIND = 4000;
 
 /** Terminal sizes the socket accepts, in the query and in "resize" frames. */
 export const MIN_COLS = 2;
@@ -69,10 +83,40 @@ export type ParsedClientFrame =
   { ok: true; frame: ClientFrame } | { ok: false; reason: string; reply: boolean };
 
 /**
+ * Whether a frame's text nests no deeper than one object or array and has at most
+ * MAX_FRAME_MEMBERS members, looked at in one pass over the text. Parsing a text of the largest
+ * size that nests deeply or has many keys holds the event loop for a hundred milliseconds or
+ * more, and no client frame is like that.
+ */
+export function isFlatFrameText(text: string): boolean {
+  let depth = 0;
+  let commas = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > 1) return false;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    } else if (c === 0x2c && ++commas >= MAX_FRAME_MEMBERS) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
  * Reads one client frame from its JSON text. Malformed frames are refused quietly
  * (`reply` false); an oversized "input" is refused with a reply the client can show.
  */
 export function parseClientFrame(text: string): ParsedClientFrame {
+  if (!isFlatFrameText(text)) return { ok: false, reason: "frame is not a flat object", reply: false };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,4 +1,5 @@
 // A server restart under an open page: the page reconnects by itself, keeps its screen and works again.
+// A page that stops drawing is let go by the server and attaches again once it runs.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -78,5 +79,54 @@ describe.each(DEVICE_KINDS)("reconnecting at the %s viewport", (kind) => {
       .poll(() => corvid.tmux.capture("=alpha:").split("\n"), { timeout: UI_TIMEOUT_MS })
       .toContain("after-restart-4");
     await waitForTerminalText(page, "after-restart-4");
+  });
+});
+
+describe("a page that stops drawing during a flood", () => {
+  const pages = pageTracker(() => browser);
+  let corvid: CorvidServer;
+
+  beforeAll(async () => {
+    corvid = await startCorvid();
+    corvid.tmux.newSession("flood", { cwd: corvid.scratchDir });
+  });
+  afterAll(async () => {
+    await corvid?.stop();
+  });
+
+  const tmuxClients = () =>
+    corvid.tmux.tmux("list-clients", "-F", "#{client_name}").split("\n").filter(Boolean);
+
+  it("has its tmux client detached, and reattaches to the current screen once it runs again", async () => {
+    const { page } = await pages.open("desktop");
+    await page.goto(corvid.url);
+    await waitForStatus(page, /^Connected to flood\./);
+    await expect.poll(tmuxClients, { timeout: UI_TIMEOUT_MS }).toHaveLength(1);
+    const seenBefore = (await statusHistory(page)).length;
+
+    // A frozen page (a phone app in the background, a busy tab) neither draws nor acknowledges.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Debugger.enable");
+    corvid.tmux.tmux(
+      "send-keys",
+      "-t",
+      "=flood:",
+      "base64 -w 200 /dev/urandom | awk 'NR % 60 == 0 { printf \"\\033[H\" } { print }'",
+      "Enter",
+    );
+    await cdp.send("Debugger.pause");
+    try {
+      await expect.poll(tmuxClients, { timeout: UI_TIMEOUT_MS, interval: 100 }).toEqual([]);
+    } finally {
+      corvid.tmux.tmux("send-keys", "-t", "=flood:", "C-c");
+      corvid.tmux.tmux("send-keys", "-t", "=flood:", "clear; echo after-the-flood-$((3*3))", "Enter");
+      await cdp.send("Debugger.resume");
+    }
+
+    await waitForTerminalText(page, "after-the-flood-9");
+    await expect.poll(tmuxClients, { timeout: UI_TIMEOUT_MS }).toHaveLength(1);
+    const since = (await statusHistory(page)).slice(seenBefore);
+    expect(since).toContain("Disconnected from flood. Reconnecting in 1s...");
+    expect(since.at(-1)).toMatch(/^Connected to flood\./);
   });
 });

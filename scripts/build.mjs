@@ -39,7 +39,10 @@ export async function build() {
   const publicDir = join(dist, "public");
   mkdirSync(publicDir, { recursive: true });
   const common = { bundle: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
-  const clientEntries = [["client/src/main.ts", "app.js"]];
+  const clientEntries = [
+    ["client/src/main.ts", "app.js"],
+    ["client/src/agent-chat/main.ts", "agent-chat.js"],
+  ];
   await Promise.all([
     ...clientEntries
       .filter(([src]) => existsSync(join(root, src)))

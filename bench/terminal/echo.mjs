@@ -1,63 +1,28 @@
-// Keystroke echo: time from sending one key over the socket until the output carrying its echo
-// arrives, with `cat` in the pane; Corvid's socket beside the peer's socket.io protocol.
+// Keystroke echo at the socket: keys typed back to back into `cat`, each timed from sending it until
+// output that carries its echo arrives. Corvid's socket beside a plain `tmux attach` in a pty and
+// the peer's socket.io protocol, with the session otherwise quiet and while another pane of the same
+// session prints lines the whole time.
 
-import { connectCorvidSocket, connectWettySocket } from "./lib/clients.mjs";
+import { connectCorvidSocket, connectWettySocket, spawnTmuxAttach } from "./lib/clients.mjs";
 import { startCorvid } from "./lib/corvid.mjs";
-import { errorText, onCleanup, sleep, wallNow, withTimeout } from "./lib/harness.mjs";
+import { clearLine, echoSession, keySequence, prepareEcho, typeKeys } from "./lib/echo.mjs";
+import { errorText, onCleanup } from "./lib/harness.mjs";
 import { round, runStandalone } from "./lib/report.mjs";
 import { percentile } from "./lib/stats.mjs";
 import { privateTmux } from "./lib/tmux.mjs";
 import { ensureWetty, startWetty, WETTY_BASE, WETTY_VERSION } from "./lib/wetty.mjs";
 
-const SESSION = "echo";
-/** The peer types into a session of its own, so each client's echo goes to that client alone. */
-const PEER_SESSION = "echo-peer";
-/** The keys are typed in this many rounds per client, taking turns. */
+/** Keys per client and scenario, typed in this many rounds that take turns between the clients. */
+const KEYS = 400;
 const ROUNDS = 4;
-const KEYS = 200;
-const WARM_UP_KEYS = 10;
-/** Pause between keys: a fast typist, and enough for a relay to see its socket idle again. */
-const KEY_GAP_MS = 20;
-const KEY_TIMEOUT_MS = 3000;
+/** How much Corvid may add to plain attach's figures of the same run. */
+const P50_ALLOWANCE_MS = 0.7;
+const P99_ALLOWANCE_MS = 4;
 
-// Escape sequences carry letters of their own (cursor moves, attribute changes): drop them before looking.
-const ESCAPES = /\x1b(?:\[[0-9;?>]*[ -/]*[@-~]|\][^\x07\x1b]*(?:\x07|\x1b\\)|[()][0-9A-Za-z]|[=>78M])/g;
-
-/** Sends `keys` one by one and returns the echo time of each in ms. */
-async function typeKeys(client, keys) {
-  const times = [];
-  for (const key of keys) {
-    let seen = "";
-    let stopListening = () => {};
-    const echoed = new Promise((resolve) => {
-      stopListening = client.onData((chunk) => {
-        seen += chunk.replace(ESCAPES, "");
-        if (seen.includes(key)) resolve(wallNow());
-      });
-    });
-    const start = wallNow();
-    client.sendInput(key);
-    try {
-      times.push((await withTimeout(echoed, KEY_TIMEOUT_MS, `the echo of "${key}"`)) - start);
-    } finally {
-      stopListening();
-    }
-    await sleep(KEY_GAP_MS);
-  }
-  return times;
-}
-
-/** Letters in turn, so that each echo is told apart from the previous one. */
-const keySequence = (count) => Array.from({ length: count }, (_, i) => String.fromCharCode(97 + (i % 26)));
-
-/** Readies a client: lets its first screen settle, empties the line `cat` holds and warms up. */
-async function prepare(client) {
-  await client.quiet(300);
-  // Ctrl-U empties the line, so that the echoes never wrap far down the screen.
-  client.sendInput("\x15");
-  await client.quiet(200);
-  await typeKeys(client, keySequence(WARM_UP_KEYS));
-}
+const SCENARIOS = [
+  { id: "quiet", streaming: false, what: "keys typed back to back" },
+  { id: "stream", streaming: true, what: "keys typed back to back while another pane streams" },
+];
 
 /** Percentiles of one client's echo times. */
 function summary(times) {
@@ -66,77 +31,87 @@ function summary(times) {
 
 const describe = (r) => `p50 ${round(r.p50)} ms, p99 ${round(r.p99)} ms, max ${round(r.max)} ms`;
 
-/** The peer, attached to its own `cat` session; null with the reason when it cannot run here. */
-async function connectPeer(tmux) {
-  const installed = await ensureWetty();
-  if (!installed.ok) return { client: null, problem: installed.reason };
-  try {
-    const wetty = await startWetty(`tmux -S ${tmux.socket} attach-session -t =${PEER_SESSION}`);
-    const client = await connectWettySocket(wetty.origin, WETTY_BASE);
-    await prepare(client);
-    return { client, problem: null };
-  } catch (error) {
-    return { client: null, problem: `wetty could not be measured: ${errorText(error)}` };
+/** The three clients of one scenario, each attached to a session of its own. */
+async function connectClients(tmux, corvid, scenario, wettyReady) {
+  const name = (who) => `${scenario.id}-${who}`;
+  for (const who of ["raw", "corvid", "wetty"])
+    echoSession(tmux, name(who), { streaming: scenario.streaming });
+  const clients = [];
+  const raw = spawnTmuxAttach(tmux.socket, name("raw"));
+  onCleanup(() => raw.close());
+  clients.push({ who: "raw", client: raw });
+  const mine = await connectCorvidSocket(corvid.url, name("corvid"));
+  onCleanup(() => mine.close());
+  clients.push({ who: "corvid", client: mine });
+  let peerProblem = wettyReady.ok ? null : wettyReady.reason;
+  if (wettyReady.ok) {
+    try {
+      const wetty = await startWetty(`tmux -S ${tmux.socket} attach-session -t =${name("wetty")}`);
+      const peer = await connectWettySocket(wetty.origin, WETTY_BASE);
+      onCleanup(() => peer.close());
+      clients.push({ who: "wetty", client: peer });
+    } catch (error) {
+      peerProblem = `wetty could not be measured: ${errorText(error)}`;
+    }
   }
+  for (const { client } of clients) await prepareEcho(client, { streaming: scenario.streaming });
+  return { clients, peerProblem };
+}
+
+/** Types the scenario's keys through every client in alternating rounds; echo times per client. */
+async function measureScenario(clients, scenario) {
+  const times = Object.fromEntries(clients.map(({ who }) => [who, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { who, client } of clients) {
+      times[who].push(...(await typeKeys(client, keySequence(KEYS / ROUNDS))));
+      await clearLine(client, { streaming: scenario.streaming });
+    }
+  }
+  return Object.fromEntries(Object.entries(times).map(([who, t]) => [who, summary(t)]));
 }
 
 /** Runs the keystroke echo benchmark. */
 export async function main(report) {
   const tmux = privateTmux();
-  tmux.newSession(SESSION, { command: ["cat"] });
-  tmux.newSession(PEER_SESSION, { command: ["cat"] });
   const corvid = await startCorvid({ tmuxSocket: tmux.socket });
-  const socket = await connectCorvidSocket(corvid.url, SESSION);
-  onCleanup(() => socket.close());
-  await prepare(socket);
-  const { client: peerClient, problem: peerProblem } = await connectPeer(tmux);
-  if (peerClient) onCleanup(() => peerClient.close());
-
-  // Rounds take turns, so that a busy spell of the machine falls on both clients alike.
-  const mineTimes = [];
-  const peerTimes = [];
-  for (let turn = 0; turn < ROUNDS; turn++) {
-    mineTimes.push(...(await typeKeys(socket, keySequence(KEYS / ROUNDS))));
-    if (peerClient) peerTimes.push(...(await typeKeys(peerClient, keySequence(KEYS / ROUNDS))));
-  }
-  const mine = summary(mineTimes);
-  const peer = peerClient ? summary(peerTimes) : null;
+  const wettyReady = await ensureWetty();
   report.note(
-    `method: protocol level for both, from Node over loopback: Corvid's "input"/"output" frames on /ws/terminal, ` +
-      `wetty's socket.io "input"/"data" events (websocket transport); ${KEYS} keys each, ${KEY_GAP_MS} ms apart, ` +
-      `into cat, in ${ROUNDS} alternating rounds`,
+    `method: protocol level, from Node over loopback: Corvid's "input"/"output" frames on /ws/terminal (acking ` +
+      `as the page does), a plain tmux attach in node-pty, wetty's socket.io "input"/"data" events; ${KEYS} keys ` +
+      `per client and scenario into cat, each sent as soon as the previous one came back, in ${ROUNDS} rounds ` +
+      `that take turns; "stream": a second pane of the same session prints a line about every 5 ms`,
   );
-  if (peerProblem) report.note(peerProblem);
-  const peerText = (field) =>
-    peer ? `wetty ${WETTY_VERSION} ${round(peer[field])} ms` : "wetty not measured";
-  report.add({
-    name: "keystroke echo p50",
-    value: mine.p50,
-    unit: "ms",
-    target: "≤ 5 ms",
-    met: mine.p50 <= 5,
-    peer: peerText("p50"),
-  });
-  report.add({
-    name: "keystroke echo p99",
-    value: mine.p99,
-    unit: "ms",
-    target: "≤ 15 ms",
-    met: mine.p99 <= 15,
-    peer: peerText("p99"),
-    detail: `Corvid ${describe(mine)}${peer ? `; wetty ${describe(peer)}` : ""}`,
-  });
-  report.add({
-    name: "keystroke echo beside wetty",
-    value: peer ? mine.p50 - peer.p50 : null,
-    unit: "ms (p50 difference)",
-    target: "no worse than wetty at p50 and p99",
-    met: peer ? mine.p50 <= peer.p50 && mine.p99 <= peer.p99 : null,
-    peer: peer
-      ? `wetty p50 ${round(peer.p50)} ms, p99 ${round(peer.p99)} ms`
-      : `not measured (${peerProblem})`,
-    detail: peer ? `p99 difference ${round(mine.p99 - peer.p99)} ms (negative: Corvid is faster)` : null,
-  });
+  for (const scenario of SCENARIOS) {
+    const { clients, peerProblem } = await connectClients(tmux, corvid, scenario, wettyReady);
+    if (peerProblem && scenario === SCENARIOS[0]) report.note(peerProblem);
+    const r = await measureScenario(clients, scenario);
+    const peer = r.wetty
+      ? `wetty ${WETTY_VERSION} p50 ${round(r.wetty.p50)} ms, p99 ${round(r.wetty.p99)} ms`
+      : null;
+    const detail = [
+      `Corvid ${describe(r.corvid)}`,
+      `tmux attach ${describe(r.raw)}`,
+      r.wetty ? `wetty ${describe(r.wetty)}` : "wetty not measured",
+    ].join("; ");
+    report.add({
+      name: `socket echo p50, ${scenario.what}`,
+      value: r.corvid.p50,
+      unit: "ms",
+      target: `≤ tmux attach + ${P50_ALLOWANCE_MS} ms = ${round(r.raw.p50 + P50_ALLOWANCE_MS)} ms`,
+      met: r.corvid.p50 <= r.raw.p50 + P50_ALLOWANCE_MS,
+      peer: `tmux attach ${round(r.raw.p50)} ms${peer ? `; ${peer}` : ""}`,
+    });
+    report.add({
+      name: `socket echo p99, ${scenario.what}`,
+      value: r.corvid.p99,
+      unit: "ms",
+      target: `≤ tmux attach + ${P99_ALLOWANCE_MS} ms = ${round(r.raw.p99 + P99_ALLOWANCE_MS)} ms`,
+      met: r.corvid.p99 <= r.raw.p99 + P99_ALLOWANCE_MS,
+      peer: `tmux attach ${round(r.raw.p99)} ms${peer ? `; ${peer}` : ""}`,
+      detail,
+    });
+    for (const { client } of clients) await client.close();
+  }
 }
 
 await runStandalone(import.meta.url, "echo", main, { timeLimitMs: 180_000 });

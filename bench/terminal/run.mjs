@@ -15,7 +15,9 @@ const BENCHES = [
   { name: "page", file: "page.mjs", limitMs: 270_000 },
   { name: "sessions", file: "sessions.mjs", limitMs: 210_000 },
   { name: "echo", file: "echo.mjs", limitMs: 210_000 },
+  { name: "echo-page", file: "echo-page.mjs", limitMs: 270_000 },
   { name: "memory", file: "memory.mjs", limitMs: 270_000 },
+  { name: "pings", file: "pings.mjs", limitMs: 120_000 },
   { name: "throughput", file: "throughput.mjs", limitMs: 630_000 },
 ];
 

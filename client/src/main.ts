@@ -5,7 +5,7 @@
 // where they go.
 
 import { ask, createActionsArea, findActionsControls } from "./actions";
-import { createChatArea, findChatControls, postExpectingOk } from "./chat";
+import { chatBlocksHtml, createChatArea, findChatControls, postExpectingOk } from "./chat";
 import { createComposer, findComposerControls } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { apiJson, installServerIdStamping } from "./core/api";
@@ -18,11 +18,12 @@ import { timers } from "./core/timers";
 import { createCreationArea, findCreationControls } from "./creation";
 import { createFilesArea, findFilesControls } from "./files";
 import { createKeyBarArea, findKeyBarControls } from "./keybar";
-import { createLayoutChrome, type MobilePanel, setupPageEscape } from "./layout";
+import { createLayoutChrome, initFloatingDrag, type MobilePanel, setupPageEscape } from "./layout";
 import { createNotificationsArea, findNotificationControls } from "./notifications";
 import { createProjectsArea, findProjectsControls, firstActiveWindow, type ProjectsModel } from "./projects";
 import { createSelectionArea, findSelectionControls, isTerminalAutoReply } from "./selection";
 import { createLayoutStore, createSidebarArea, findSidebarControls, type SidebarArea } from "./sidebar";
+import { browserSummarySpeech, createSummaryArea, findSummaryControls } from "./summary";
 import {
   bindPinchZoom,
   createPhysicalKeyHandler,
@@ -172,6 +173,7 @@ function setUp(): void {
   );
   const { actions, menu } = actionsArea;
   const creationControls = findCreationControls();
+  const summaryControls = findSummaryControls();
   const creation = createCreationArea({
     ...creationControls,
     model,
@@ -186,11 +188,8 @@ function setUp(): void {
       doc: document,
       isSheetOpen: () => chrome.sheet.isOpen,
       closeSheet,
-      dialogs: [creationControls.taskPicker, creationControls.folderPicker].map(
-        ({ dialog, closeButton }) => ({
-          dialog,
-          closeButton,
-        }),
+      dialogs: [creationControls.taskPicker, creationControls.folderPicker, summaryControls].map(
+        ({ dialog, closeButton }) => ({ dialog, closeButton }),
       ),
     }),
   );
@@ -301,6 +300,28 @@ function setUp(): void {
       setStatus,
     }),
   );
+  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
+  // starts and stops dictation and shows its state; until the voice area gives this page
+  // dictation, corvidVoiceEnabled is absent and the Mic stays hidden.
+  const summary = createSummaryArea(summaryControls, {
+    selectedSession: () => model.selectedSession,
+    windows: () => model.windows,
+    setStatus,
+    closeSheet,
+    focusTerminal,
+    renderMarkdown: chatBlocksHtml,
+    speech: browserSummarySpeech(),
+    isDictationEnabled: () => window.corvidVoiceEnabled?.() === true,
+    toggleVoiceRecording: () => {},
+  });
+  page.add(initFloatingDrag(summaryControls.micFloating, "corvid:micFloatingPos"));
+  page.add(
+    listen(window, "corvid:voiceState", (event) => {
+      const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
+      if (typeof state === "string") summary.renderMicFloatingState(state);
+    }),
+  );
+
   page.add(listen(window, "resize", resizeTerminal));
   page.add(sync.bindPageTriggers());
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.

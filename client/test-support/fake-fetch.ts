@@ -38,12 +38,26 @@ export function createFakeFetch(): FakeFetch {
     const call: FetchCall = { method, path, headers: new Headers(init?.headers), body };
     calls.push(call);
     const route = routes.get(`${method} ${path}`);
-    const answer: FakeAnswer =
+    const answering: FakeAnswer | Promise<FakeAnswer> =
       route === undefined
         ? { status: 404, json: { error: `No route ${method} ${path}` } }
         : typeof route === "function"
-          ? await route(call)
+          ? route(call)
           : route;
+    // Like the real fetch, a cancelled request rejects at once, whatever the route still does.
+    const signal = init?.signal;
+    if (signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
+    const answer: FakeAnswer =
+      signal && answering instanceof Promise
+        ? await new Promise<FakeAnswer>((resolve, reject) => {
+            signal.addEventListener(
+              "abort",
+              () => reject(new DOMException("The operation was aborted.", "AbortError")),
+              { once: true },
+            );
+            answering.then(resolve, reject);
+          })
+        : await answering;
     if ("fail" in answer) throw new TypeError(answer.fail);
     const text = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
     return new Response(text, { status: answer.status ?? 200 });

@@ -7,6 +7,7 @@ import type Database from "better-sqlite3";
 import type { AppContext } from "./http/context";
 import { TerminalSocketRegistry } from "./http/terminal-registry";
 import { createChatService } from "./providers/chat-completions";
+import { createSpeechService, type SpeechService } from "./providers/speech";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -34,6 +35,8 @@ export interface ComposeOptions {
   db?: Database.Database;
   /** A tmux runner to use instead of one for the settings' socket. */
   tmux?: TmuxRunner;
+  /** A speech service to use instead of the settings' (tests of a missing engine). */
+  speech?: SpeechService;
 }
 
 /** Every long-lived part of one server, with the switches of its background work. */
@@ -91,6 +94,7 @@ export function composeServer(settings: Settings, options: ComposeOptions = {}):
     images,
     deltaHub,
     ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+    speech: options.speech ?? createSpeechService(settings.tts),
     paneWatcher,
     completionWatcher,
     start(partsLog) {

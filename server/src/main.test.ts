@@ -73,6 +73,30 @@ describe("main", () => {
     expect(await io.exited).toBe(0);
   });
 
+  it("prints a generated token to whoever started it, and serves with it", async () => {
+    const { io, proc } = fakeIo();
+    const argv = [
+      "--generate-token",
+      "--port",
+      "0",
+      "--data-dir",
+      join(dir, "data"),
+      "--tmux-socket",
+      t.socketPath,
+    ];
+    await main(argv, { HOME: dir }, proc);
+    expect(io.out).toHaveLength(3);
+    const base = /^Corvid listening on (http:\/\/\S+)$/.exec(io.out[0]!)![1];
+    const token = /^Access token for this run: ([0-9a-f]{32})$/.exec(io.out[1]!)?.[1];
+    expect(io.out[2]).toBe(`Open /?token=${token} once on each device; it is then kept in a cookie.`);
+    expect((await fetch(`${base}/api/sessions`)).status).toBe(401);
+    expect(
+      (await fetch(`${base}/api/sessions`, { headers: { authorization: `Bearer ${token}` } })).status,
+    ).toBe(200);
+    io.signals.get("SIGTERM")!();
+    expect(await io.exited).toBe(0);
+  });
+
   it.each([
     [["--port", "99999"], /^corvid: --port must be a whole number from 0 to 65535/],
     [["--host", "0.0.0.0"], /^corvid: .*set CORVID_TOKEN or --token/],

@@ -50,6 +50,11 @@ export async function main(
     return;
   }
   io.out(`Corvid listening on http://${hostForUrl(settings.host)}:${server.port}`);
+  // Shown once, to whoever started the server; it is never logged.
+  if (settings.tokenGenerated && settings.token) {
+    io.out(`Access token for this run: ${settings.token}`);
+    io.out(`Open /?token=${settings.token} once on each device; it is then kept in a cookie.`);
+  }
 
   let stopping = false;
   const stop = () => {

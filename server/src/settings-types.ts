@@ -9,6 +9,13 @@ export interface Settings {
   tmuxSocket: string | undefined;
   /** Access token; undefined means none (only allowed on loopback). */
   token: string | undefined;
+  /** Whether the token was made at start (--generate-token), so the owner must be shown it. */
+  tokenGenerated?: boolean;
+  /**
+   * Addresses of the proxies whose X-Forwarded-For names the client's address (for the limit
+   * on wrong tokens); undefined means every request's own address counts.
+   */
+  trustedProxies?: string[];
   /** Origins allowed besides the server's own. */
   allowedOrigins: string[];
   /** Argv that starts Claude Code in a task window; ["claude"] when unset. */
@@ -23,6 +30,10 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
+  tts?: SpeechServiceSettings;
+  /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
+  agentExecute?: boolean;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */
@@ -42,7 +53,22 @@ export interface ChatServiceSettings {
   key: string | undefined;
   /** Model ids offered to the page; the first is the default. */
   models: string[];
+  /** Time limit of a completion that sets none, in ms; CHAT_TIMEOUT_MS when unset (tests set less). */
+  timeoutMs?: number;
 }
+
+/** Settings of the speech service. The key is a secret: never logged, never sent to a client. */
+export interface SpeechServiceSettings {
+  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
+  baseUrl: string;
+  key: string | undefined;
+  model: string;
+  voice: string;
+}
+
+/** Default model and voice of the speech API: the names most OpenAI-compatible servers know. */
+export const DEFAULT_SPEECH_MODEL = "tts-1";
+export const DEFAULT_SPEECH_VOICE = "alloy";
 
 /** What an upload inserts for the agent: the stored file's path on this machine, or its web address. */
 export type UploadInsert = "path" | "url";

@@ -11,6 +11,9 @@ import {
   SettingsError,
 } from "./settings";
 
+/** A token long enough to be accepted. */
+const T16 = "0123456789abcdef";
+
 const HOME = "/home/tester";
 
 describe("parseSettings", () => {
@@ -49,9 +52,22 @@ describe("parseSettings", () => {
     ],
     ["tmux socket", ["--tmux-socket=/tmp/t.sock"], {}, { tmuxSocket: "/tmp/t.sock" }],
     ["tmux socket variable", [], { CORVID_TMUX_SOCKET: "/tmp/u.sock" }, { tmuxSocket: "/tmp/u.sock" }],
-    ["token flag", ["--token", "s3cret"], {}, { token: "s3cret" }],
-    ["token with = inside", ["--token=a=b"], {}, { token: "a=b" }],
-    ["token flag wins", ["--token", "f"], { CORVID_TOKEN: "e" }, { token: "f" }],
+    ["token flag", ["--token", T16], {}, { token: T16 }],
+    ["token with = inside", [`--token=a=b${T16}`], {}, { token: `a=b${T16}` }],
+    ["token flag wins", ["--token", `f${T16}`], { CORVID_TOKEN: `e${T16}` }, { token: `f${T16}` }],
+    [
+      "token of 16 characters, counted as characters",
+      ["--token", "é".repeat(16)],
+      {},
+      { token: "é".repeat(16) },
+    ],
+    [
+      "trusted proxies",
+      ["--trust-proxy", "127.0.0.1, 10.0.0.0/8,fd00::/8,loopback"],
+      {},
+      { trustedProxies: ["127.0.0.1", "10.0.0.0/8", "fd00::/8", "loopback"] },
+    ],
+    ["trusted proxy variable", [], { CORVID_TRUST_PROXY: "::1" }, { trustedProxies: ["::1"] }],
     [
       "repeated allowed origins, normalised",
       ["--allowed-origin", "https://A.example:443/", "--allowed-origin=http://b.example:8080"],
@@ -70,7 +86,7 @@ describe("parseSettings", () => {
       { CORVID_ALLOWED_ORIGINS: "https://e.example" },
       { allowedOrigins: ["https://f.example"] },
     ],
-    ["non-loopback with a token", ["--host", "0.0.0.0", "--token", "t"], {}, { host: "0.0.0.0", token: "t" }],
+    ["non-loopback with a token", ["--host", "0.0.0.0", "--token", T16], {}, { host: "0.0.0.0", token: T16 }],
     [
       "agent commands split into argv",
       [],
@@ -99,7 +115,7 @@ describe("parseSettings", () => {
     [
       "non-loopback with a token variable",
       ["--host", "10.0.0.5"],
-      { CORVID_TOKEN: "t" },
+      { CORVID_TOKEN: T16 },
       { host: "10.0.0.5" },
     ],
   ])("%s", (_name, argv, env, expected) => {
@@ -136,7 +152,18 @@ describe("parseSettings", () => {
     [[], { CORVID_CLAUDE_COMMAND: "   " }, /must name a command/],
     [[], { CORVID_BROWSE_ROOTS: "/ok:relative/dir" }, /entry "relative\/dir" must be an absolute path/],
     [[], { CORVID_BROWSE_ROOTS: " : " }, /must name at least one folder/],
+    [["--token", "fifteen-chars!!"], {}, /at least 16 characters long.*openssl rand -hex 16/],
+    [[], { CORVID_TOKEN: "short" }, /at least 16 characters long.*--generate-token/],
+    [["--token", T16, "--generate-token"], {}, /either --token or --generate-token/],
+    [["--generate-token=yes"], {}, /--generate-token takes no value/],
+    [["--trust-proxy", "proxy.example"], {}, /--trust-proxy entry "proxy.example" is not an address/],
+    [["--trust-proxy", "10.0.0.0/33"], {}, /entry "10.0.0.0\/33"/],
+    [[], { CORVID_TRUST_PROXY: "true" }, /CORVID_TRUST_PROXY entry "true"/],
+    [[], { CORVID_TRUST_PROXY: " , " }, /must name at least one address/],
     [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
+    [[], { CORVID_TTS_URL: "speech" }, /CORVID_TTS_URL "speech" is not a URL/],
+    [[], { CORVID_TTS_URL: "https://user:pw@tts.example/v1" }, /must not hold credentials/],
+    [[], { CORVID_AGENT_EXECUTE: "no" }, /CORVID_AGENT_EXECUTE must be "on" or "off"/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "0" }, /CORVID_UPLOAD_MAX_BYTES must be a size in bytes/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "1.5M" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
     [[], { CORVID_UPLOAD_MAX_BYTES: "10T" }, /CORVID_UPLOAD_MAX_BYTES must be a size/],
@@ -148,11 +175,35 @@ describe("parseSettings", () => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);
   });
 
+  it("makes a random token of 32 hex digits when asked, over the variable", () => {
+    const a = parseSettings(["--generate-token"], { CORVID_TOKEN: `e${T16}` });
+    const b = parseSettings(["--generate-token", "--host", "0.0.0.0"], {});
+    expect(a).toMatchObject({ tokenGenerated: true, token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(b.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.token).not.toBe(a.token);
+    expect(parseSettings(["--token", T16], {}).tokenGenerated).toBeUndefined();
+  });
+
   it("reads the language model service only when its URL is set", () => {
     expect(parseSettings([], { HOME, CORVID_LLM_KEY: "k", CORVID_LLM_MODELS: "m" }).llm).toBeUndefined();
     expect(
       parseSettings([], { HOME, CORVID_LLM_URL: "http://127.0.0.1:9/v1", CORVID_LLM_MODELS: "a,b" }).llm,
     ).toEqual({ baseUrl: "http://127.0.0.1:9/v1", key: undefined, models: ["a", "b"] });
+  });
+
+  it("reads the speech service and the Execute switch", () => {
+    expect(parseSettings([], { HOME, CORVID_TTS_KEY: "k" }).tts).toBeUndefined();
+    expect(
+      parseSettings([], { HOME, CORVID_TTS_URL: "http://127.0.0.1:9/v1/", CORVID_TTS_KEY: "k" }).tts,
+    ).toEqual({
+      baseUrl: "http://127.0.0.1:9/v1",
+      key: "k",
+      model: "tts-1",
+      voice: "alloy",
+    });
+    expect(parseSettings([], { HOME }).agentExecute ?? true).toBe(true);
+    expect(parseSettings([], { HOME, CORVID_AGENT_EXECUTE: "OFF" }).agentExecute).toBe(false);
+    expect(parseSettings([], { HOME, CORVID_AGENT_EXECUTE: "on" }).agentExecute ?? true).toBe(true);
   });
 
   it("answers --help with the usage text", () => {

@@ -1,14 +1,18 @@
 // Reads the server's settings from command-line flags and CORVID_* variables; flags win.
 
+import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parse as parseShellWords } from "shell-quote";
 import {
   type ChatServiceSettings,
+  DEFAULT_SPEECH_MODEL,
+  DEFAULT_SPEECH_VOICE,
   DEFAULT_UPLOAD_SETTINGS,
   type DiscordSettings,
   type Settings,
+  type SpeechServiceSettings,
   type UploadSettings,
 } from "./settings-types";
 
@@ -20,6 +24,12 @@ export const DISCORD_API_BASE = "https://discord.com/api/v10";
 
 const SNOWFLAKE = /^\d{1,20}$/;
 
+/** Fewest characters an access token may have: shorter ones could be guessed. */
+export const TOKEN_MIN_CHARS = 16;
+
+/** Names of address ranges a trusted-proxy list may use besides addresses. */
+const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
 /** What `--help` prints. */
 export const USAGE = `Usage: corvid [options]
 
@@ -29,8 +39,13 @@ Options (each also read from its variable; a flag wins over the variable):
   --data-dir <path>         data folder (CORVID_DATA_DIR, default $XDG_DATA_HOME/corvid
                             or ~/.local/share/corvid)
   --tmux-socket <path>      tmux socket to use (CORVID_TMUX_SOCKET, default tmux's own server)
-  --token <secret>          access token, required off loopback (CORVID_TOKEN; the variable
-                            is better, as other users can read flags in the process list)
+  --token <secret>          access token, required off loopback, ${TOKEN_MIN_CHARS} characters or more
+                            (CORVID_TOKEN; the variable is better, as other users can read
+                            flags in the process list); make one with: openssl rand -hex 16
+  --generate-token          make a new random access token at start and print it
+  --trust-proxy <addresses> addresses of the TLS proxy in front, comma-separated (IPs, ranges
+                            like 10.0.0.0/8, or loopback); only requests from them may name
+                            the client's address in X-Forwarded-For (CORVID_TRUST_PROXY)
   --allowed-origin <origin> an extra origin allowed to use the server; repeatable
                             (CORVID_ALLOWED_ORIGINS, comma-separated)
   --help                    show this help
@@ -46,6 +61,13 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_TTS_URL            OpenAI-compatible speech API, up to the version; when unset,
+                            replies are spoken with espeak-ng if installed
+  CORVID_TTS_KEY            its key (optional for local speech servers)
+  CORVID_TTS_MODEL          its model (default tts-1)
+  CORVID_TTS_VOICE          its voice (default alloy)
+  CORVID_AGENT_EXECUTE      "off" keeps the assistant in Plan mode: it may read windows but
+                            never type into them or open new ones (default on)
   CORVID_UPLOAD_MAX_BYTES   largest uploaded file, in bytes or with K, M or G (default 100M)
   CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
   CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
@@ -68,8 +90,24 @@ export class HelpRequested extends Error {
   }
 }
 
-const VALUE_FLAGS = ["host", "port", "data-dir", "tmux-socket", "token", "allowed-origin"] as const;
+const VALUE_FLAGS = [
+  "host",
+  "port",
+  "data-dir",
+  "tmux-socket",
+  "token",
+  "allowed-origin",
+  "trust-proxy",
+] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
+
+const SWITCHES = ["generate-token"] as const;
+type Switch = (typeof SWITCHES)[number];
+
+interface Flags {
+  values: Map<ValueFlag, string[]>;
+  switches: Set<Switch>;
+}
 
 /** Whether the host names this machine's loopback interface only. */
 export function isLoopbackHost(host: string): boolean {
@@ -87,12 +125,18 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
-function readFlags(argv: readonly string[]): Map<ValueFlag, string[]> {
+function readFlags(argv: readonly string[]): Flags {
   const flags = new Map<ValueFlag, string[]>();
+  const switches = new Set<Switch>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "--help" || arg === "-h") throw new HelpRequested();
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    if (match && SWITCHES.includes(match[1] as Switch)) {
+      if (match[2] !== undefined) throw new SettingsError(`Option --${match[1]} takes no value.`);
+      switches.add(match[1] as Switch);
+      continue;
+    }
     const name = match?.[1] as ValueFlag | undefined;
     if (!match || !name || !VALUE_FLAGS.includes(name)) {
       throw new SettingsError(`Unknown option "${arg}". Run with --help for the options.`);
@@ -108,7 +152,7 @@ function readFlags(argv: readonly string[]): Map<ValueFlag, string[]> {
     if (value === "") throw new SettingsError(`Option --${name} needs a value.`);
     flags.set(name, [...(flags.get(name) ?? []), value]);
   }
-  return flags;
+  return { values: flags, switches };
 }
 
 function parsePort(text: string, source: string): number {
@@ -152,6 +196,33 @@ export function parseCommandSetting(text: string, source: string): string[] {
   }
   if (argv.length === 0) throw new SettingsError(`${source} must name a command.`);
   return argv;
+}
+
+/**
+ * Reads the trusted-proxy list: addresses, ranges ("10.0.0.0/8", "fd00::/8") and the names
+ * loopback, linklocal and uniquelocal, comma-separated, as the address parser of the HTTP
+ * server takes them.
+ */
+export function parseTrustedProxies(text: string, source: string): string[] {
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.includes(entry)) continue;
+    const [address = "", prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `${source} entry "${entry}" is not an address, a range like 10.0.0.0/8, or one of ` +
+          `${PROXY_RANGE_NAMES.join(", ")}.`,
+      );
+    }
+  }
+  if (entries.length === 0) throw new SettingsError(`${source} must name at least one address.`);
+  return [...new Set(entries)];
 }
 
 const SIZE_UNITS: Record<string, number> = { "": 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
@@ -281,6 +352,31 @@ export function readChatServiceSettings(env: NodeJS.ProcessEnv): ChatServiceSett
   return { baseUrl: url.href.replace(/\/+$/, ""), key: env.CORVID_LLM_KEY || undefined, models };
 }
 
+/**
+ * Reads CORVID_TTS_URL, CORVID_TTS_KEY, CORVID_TTS_MODEL and CORVID_TTS_VOICE. Undefined when the
+ * URL is unset; throws an Error with a readable message for a URL that cannot be used.
+ */
+export function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechServiceSettings | undefined {
+  const urlText = env.CORVID_TTS_URL || undefined;
+  if (!urlText) return undefined;
+  let url: URL;
+  try {
+    url = new URL(urlText);
+  } catch {
+    throw new Error(`CORVID_TTS_URL "${urlText}" is not a URL.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`CORVID_TTS_URL "${urlText}" must be an http or https URL.`);
+  if (url.username || url.password)
+    throw new Error("CORVID_TTS_URL must not hold credentials; put the key in CORVID_TTS_KEY.");
+  return {
+    baseUrl: url.href.replace(/\/+$/, ""),
+    key: env.CORVID_TTS_KEY || undefined,
+    model: env.CORVID_TTS_MODEL?.trim() || DEFAULT_SPEECH_MODEL,
+    voice: env.CORVID_TTS_VOICE?.trim() || DEFAULT_SPEECH_VOICE,
+  };
+}
+
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_DATA_HOME;
   if (xdg && isAbsolute(xdg)) return join(xdg, "corvid");
@@ -289,7 +385,7 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
 
 /** Builds the settings from flags and environment; throws SettingsError or HelpRequested. */
 export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
-  const flags = readFlags(argv);
+  const { values: flags, switches } = readFlags(argv);
   // An empty variable counts as unset, as shells make it easy to leave one empty.
   const envValue = (name: string) => (env[name] ? env[name] : undefined);
   const last = (flag: ValueFlag) => flags.get(flag)?.at(-1);
@@ -313,7 +409,25 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const socketText = last("tmux-socket") ?? envValue("CORVID_TMUX_SOCKET");
   const tmuxSocket = socketText ? resolve(socketText) : undefined;
 
-  const token = last("token") ?? envValue("CORVID_TOKEN");
+  const tokenGenerated = switches.has("generate-token");
+  if (tokenGenerated && flags.has("token")) {
+    throw new SettingsError("Give either --token or --generate-token, not both.");
+  }
+  // A generated token wins over the variable, as flags do.
+  const token = tokenGenerated
+    ? randomBytes(TOKEN_MIN_CHARS).toString("hex")
+    : (last("token") ?? envValue("CORVID_TOKEN"));
+  if (token !== undefined && [...token].length < TOKEN_MIN_CHARS) {
+    throw new SettingsError(
+      `The access token must be at least ${TOKEN_MIN_CHARS} characters long, so that it cannot be ` +
+        "guessed. Make one with: openssl rand -hex 16 (or start with --generate-token).",
+    );
+  }
+
+  const proxyText = last("trust-proxy") ?? envValue("CORVID_TRUST_PROXY");
+  const trustedProxies = proxyText
+    ? parseTrustedProxies(proxyText, flags.has("trust-proxy") ? "--trust-proxy" : "CORVID_TRUST_PROXY")
+    : undefined;
 
   const originFlags = flags.get("allowed-origin");
   const allowedOrigins = originFlags
@@ -327,7 +441,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   if (!isLoopbackHost(host) && !token) {
     throw new SettingsError(
       `Refusing to listen on ${host} without an access token: set CORVID_TOKEN or --token, ` +
-        "or listen on 127.0.0.1.",
+        "start with --generate-token, or listen on 127.0.0.1.",
     );
   }
 
@@ -339,12 +453,17 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let tts: Settings["tts"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    tts = readSpeechSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+  const executeText = (envValue("CORVID_AGENT_EXECUTE") ?? "on").trim().toLowerCase();
+  if (executeText !== "on" && executeText !== "off")
+    throw new SettingsError(`CORVID_AGENT_EXECUTE must be "on" or "off", not "${executeText}".`);
 
   return {
     host,
@@ -352,6 +471,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     dataDir,
     tmuxSocket,
     token,
+    ...(tokenGenerated ? { tokenGenerated } : {}),
+    ...(trustedProxies ? { trustedProxies } : {}),
     allowedOrigins: [...new Set(allowedOrigins)],
     claudeCommand: claudeText ? parseCommandSetting(claudeText, "CORVID_CLAUDE_COMMAND") : ["claude"],
     codexCommand: codexText ? parseCommandSetting(codexText, "CORVID_CODEX_COMMAND") : ["codex"],
@@ -361,5 +482,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(tts ? { tts } : {}),
+    ...(executeText === "off" ? { agentExecute: false } : {}),
   };
 }

@@ -28,13 +28,15 @@ export function rssMb(pid) {
  * Starts `node bin/corvid.js` against a tmux socket and resolves once it prints its address.
  * `env` is merged over a copy of this process's environment without CORVID_* settings, so a
  * developer's own token or port cannot leak into the measurement. `nodeFlags` replaces the flags
- * `npm start` uses (to compare against V8's defaults, for example).
+ * `npm start` uses (to compare against V8's defaults, for example). `dataDir` reuses a data folder
+ * (a restart after a crash); by default each start gets a new one. `exited` resolves with the
+ * process's exit code and signal.
  */
-export async function startCorvid({ tmuxSocket, env = {}, nodeFlags, startTimeoutMs = 120_000 }) {
+export async function startCorvid({ tmuxSocket, env = {}, nodeFlags, startTimeoutMs = 120_000, dataDir }) {
   // Build here, not in the server: a server that built itself would carry the build in its memory figures.
   await ensureBuilt();
   const port = await freePort();
-  const dataDir = tempDir("corvid-bench-data-");
+  dataDir ??= tempDir("corvid-bench-data-");
   const baseEnv = Object.fromEntries(Object.entries(tmuxEnv()).filter(([key]) => !key.startsWith("CORVID_")));
   const child = spawn(
     process.execPath,
@@ -86,6 +88,9 @@ export async function startCorvid({ tmuxSocket, env = {}, nodeFlags, startTimeou
     url,
     port,
     pid: child.pid,
+    dataDir,
+    exited: exitPromise,
+    isRunning: () => !exited,
     rssMb: () => rssMb(child.pid),
     log: () => log,
   };

@@ -178,21 +178,23 @@ describe("frames of the socket", () => {
     return { ...t, socket };
   }
 
-  it("joins the output of one animation frame into one write, in order, and acks what was drawn", async () => {
+  it("writes output at once when idle, joins what follows per frame, and acks what was drawn", async () => {
     const t = await openSocket();
     for (const part of ["a", "b", "c", "😀"]) t.socket.receive({ type: "output", data: part });
-    expect(t.writes).toEqual([]);
+    expect(t.writes).toEqual(["a"]);
     vi.advanceTimersByTime(20);
-    expect(t.writes).toEqual(["abc😀"]);
+    expect(t.writes).toEqual(["a", "bc😀"]);
     expect(t.socket.framesOf("ack")).toEqual([{ type: "ack", bytes: 0 }]);
+    t.pendingWrites.shift()?.();
     t.pendingWrites.shift()?.();
     expect(t.socket.framesOf("ack")).toEqual([
       { type: "ack", bytes: 0 },
-      { type: "ack", bytes: 5 },
+      { type: "ack", bytes: 1 },
+      { type: "ack", bytes: 4 },
     ]);
-    t.socket.receive({ type: "output", data: "d" });
     vi.advanceTimersByTime(20);
-    expect(t.writes).toEqual(["abc😀", "d"]);
+    t.socket.receive({ type: "output", data: "d" });
+    expect(t.writes).toEqual(["a", "bc😀", "d"]);
   });
 
   it("shows error frames verbatim and the end of the attach, and keeps the socket open", async () => {

@@ -17,6 +17,8 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
+    /** Whether the app configuration enables dictation (published by the voice area). */
+    corvidVoiceEnabled?: () => boolean;
   }
 }
 

@@ -20,21 +20,6 @@ export class BrowseError extends Error {
   }
 }
 
-/** Resolves a folder that a project should use: absolute, existing, links followed. */
-export async function resolveExistingFolder(requested: string): Promise<string> {
-  if (requested.trim() === "") throw new BrowseError(400, "A folder path is required.");
-  if (!isAbsolute(requested))
-    throw new BrowseError(400, `The folder "${requested}" is not an absolute path.`);
-  let real: string;
-  try {
-    real = await realpath(requested);
-  } catch {
-    throw new BrowseError(404, `Folder not found: ${requested}`);
-  }
-  if (!(await stat(real)).isDirectory()) throw new BrowseError(404, `Not a folder: ${requested}`);
-  return real;
-}
-
 export type { FolderEntry, FolderListing };
 
 function isInside(path: string, root: string): boolean {
@@ -55,6 +40,15 @@ export async function realRoots(roots: readonly string[]): Promise<string[]> {
   return out;
 }
 
+/**
+ * Resolves the folder a project is to use: like the folder picker's, it must be inside the
+ * roots, so the roots are the one place Corvid opens projects.
+ */
+export async function resolveProjectFolder(roots: readonly string[], requested: string): Promise<string> {
+  if (requested.trim() === "") throw new BrowseError(400, "A folder path is required.");
+  return resolveFolder(roots, requested);
+}
+
 /** Resolves a requested folder (absolute) and checks it is a folder inside one of the roots. */
 export async function resolveFolder(roots: readonly string[], requested: string): Promise<string> {
   if (!isAbsolute(requested))
@@ -67,7 +61,10 @@ export async function resolveFolder(roots: readonly string[], requested: string)
   }
   const allowed = await realRoots(roots);
   if (!allowed.some((root) => isInside(real, root))) {
-    throw new BrowseError(403, `The folder ${requested} is outside the folders this server may browse.`);
+    throw new BrowseError(
+      403,
+      `The folder ${requested} is outside the folders this server may browse (CORVID_BROWSE_ROOTS).`,
+    );
   }
   if (!(await stat(real)).isDirectory()) throw new BrowseError(404, `Not a folder: ${requested}`);
   return real;
@@ -139,6 +136,9 @@ export async function makeFolder(roots: readonly string[], parent: string, name:
     if (code === "EEXIST") throw new BrowseError(409, `"${name}" already exists in ${real}.`);
     if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
       throw new BrowseError(403, `No permission to create a folder in ${real}.`);
+    }
+    if (code === "ENAMETOOLONG") {
+      throw new BrowseError(400, `The path of "${name}" in ${real} is longer than this system allows.`);
     }
     throw error;
   }

@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { composeServer } from "../compose";
 import type { Settings } from "../settings-types";
-import { buildApp } from "./app";
+import { buildApp, ownSocketOrigins } from "./app";
 import { isAllowedHost, redactTokenInUrl, TOKEN_COOKIE, tokensMatch, urlWithoutToken } from "./security";
 
 const TOKEN = "correct-horse-battery";
@@ -93,8 +93,10 @@ describe("security headers and static files", () => {
       "default-src": "'self'",
       "script-src": "'self'",
       "style-src": "'self' 'unsafe-inline'",
+      // Chat images named by web address load from where they are (https only).
       "img-src": "'self' data: blob: https:",
-      "connect-src": "'self' ws: wss:",
+      "connect-src": `'self' ws://${new URL(server.url).host} wss://${new URL(server.url).host}`,
+      "media-src": "'self' blob:",
       "font-src": "'self' data:",
       "object-src": "'none'",
       "base-uri": "'self'",
@@ -376,28 +378,58 @@ describe("access token", () => {
 });
 
 describe("failed token attempts", () => {
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    const settings = settingsFor({ token: TOKEN });
+  const apps: FastifyInstance[] = [];
+  async function appWith(over: Partial<Settings> = {}) {
+    const settings = settingsFor({ token: TOKEN, ...over });
     const parts = composeServer(settings, { watchers: false });
-    app = await buildApp(parts, { publicDir, logger: false });
+    const app = await buildApp(parts, { publicDir, logger: false });
     app.addHook("onClose", () => parts.close());
+    apps.push(app);
+    return app;
+  }
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
+
+  const attempt = (app: FastifyInstance, token: string, remoteAddress = "10.0.0.1", forwardedFor?: string) =>
+    app.inject({
+      url: "/api/sessions",
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
+      },
+      remoteAddress,
+    });
+
+  it("limits an address to 10 wrong tokens a minute, and lets the right token through all along", async () => {
+    const app = await appWith();
+    for (let i = 0; i < 10; i++) expect((await attempt(app, `guess-${i}`)).statusCode).toBe(401);
+    const limited = await attempt(app, "guess-10");
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().error).toMatch(/^Too many wrong access tokens; try again in \d+ s\.$/);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    // The owner, at the same address (every client is the proxy's address behind one), still gets in.
+    expect((await attempt(app, TOKEN)).statusCode).toBe(200);
+    const login = await app.inject({ url: `/?token=${TOKEN}`, remoteAddress: "10.0.0.1" });
+    expect(login.statusCode).toBe(302);
+    expect((await attempt(app, "guess-11")).statusCode).toBe(429);
+    expect((await attempt(app, "guess-0", "10.0.0.2")).statusCode).toBe(401);
   });
-  afterAll(() => app.close());
 
-  const attempt = (token: string, remoteAddress = "10.0.0.1") =>
-    app.inject({ url: "/api/sessions", headers: { authorization: `Bearer ${token}` }, remoteAddress });
-
-  it("locks an address out after 10 wrong tokens a minute, even for the right one, but not others", async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt(TOKEN)).statusCode).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await attempt(`guess-${i}`)).statusCode).toBe(401);
-    const locked = await attempt("guess-10");
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toMatch(/^Too many wrong access tokens; try again in \d+ s\.$/);
-    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
-    expect((await attempt(TOKEN)).statusCode).toBe(429);
-    expect((await app.inject({ url: `/?token=${TOKEN}`, remoteAddress: "10.0.0.1" })).statusCode).toBe(429);
-    expect((await attempt(TOKEN, "10.0.0.2")).statusCode).toBe(200);
+  it("takes the client's address from X-Forwarded-For only from a trusted proxy", async () => {
+    const direct = await appWith();
+    const proxied = await appWith({ trustedProxies: ["127.0.0.1"] });
+    const guesses = async (app: FastifyInstance, forwardedFor: (i: number) => string) => {
+      const codes: number[] = [];
+      for (let i = 0; i < 11; i++)
+        codes.push((await attempt(app, `g${i}`, "127.0.0.1", forwardedFor(i))).statusCode);
+      return codes;
+    };
+    // Untrusted, a made-up header changes nothing: all guesses count against 127.0.0.1.
+    expect((await guesses(direct, (i) => `203.0.113.${i}`)).at(-1)).toBe(429);
+    // Through the trusted proxy each client has its own count ...
+    expect(await guesses(proxied, (i) => `203.0.113.${i}`)).not.toContain(429);
+    expect((await guesses(proxied, () => "198.51.100.7")).at(-1)).toBe(429);
+    // ... and a client the proxy names differently is not held up by that one.
+    expect((await attempt(proxied, "g", "127.0.0.1", "198.51.100.8")).statusCode).toBe(401);
   });
 });
 
@@ -414,7 +446,16 @@ describe("logs", () => {
     const parts = composeServer(settings, { watchers: false });
     const app = await buildApp(parts, { publicDir, logger: { level: "info", stream } });
     try {
-      await app.inject({ url: `/?token=${TOKEN}` });
+      // Every spelling of the parameter that logs in, and one that a log reader would still see.
+      for (const url of [
+        `/?token=${TOKEN}`,
+        `/?%74oken=${TOKEN}`,
+        `/?x=1&to%6Ben=${encodeURIComponent(TOKEN)}`,
+        `/api/sessions?token=${TOKEN}`,
+      ]) {
+        expect([url, (await app.inject({ url })).statusCode]).toEqual([url, 302]);
+      }
+      await app.inject({ url: `/?a=1;token=${TOKEN}` });
       await app.inject({ url: "/api/sessions", headers: { authorization: `Bearer ${TOKEN}` } });
       await app.inject({ url: "/api/sessions", headers: { cookie: `${TOKEN_COOKIE}=${TOKEN}` } });
     } finally {
@@ -429,11 +470,31 @@ describe("logs", () => {
 });
 
 describe("security helpers", () => {
+  it.each<[string | undefined, string]>([
+    ["127.0.0.1:7330", "ws://127.0.0.1:7330 wss://127.0.0.1:7330"],
+    ["corvid.example.net", "ws://corvid.example.net wss://corvid.example.net"],
+    ["[::1]:7330", "ws://[::1]:7330 wss://[::1]:7330"],
+    // Anything else in a Host header must not reach the policy: it could add sources of its own.
+    ["evil.example; script-src *", ""],
+    ["a b", ""],
+    [undefined, ""],
+  ])("names the sockets of Host %j as %j", (host, expected) => {
+    expect(ownSocketOrigins(host)).toBe(expected);
+  });
+
   it.each([
     ["/?token=abc", "/?token=[redacted]"],
     ["/x?a=1&token=abc&b=2", "/x?a=1&token=[redacted]&b=2"],
     ["/x?TOKEN=abc#f", "/x?TOKEN=[redacted]#f"],
     ["/x?mytoken=abc", "/x?mytoken=abc"],
+    ["/?%74oken=abc", "/?%74oken=[redacted]"],
+    ["/?t%6F%6b%65%6E=abc&x=1", "/?t%6F%6b%65%6E=[redacted]&x=1"],
+    ["/?a=1;token=abc", "/?a=1;token=[redacted]"],
+    ["/?token=a&token=b", "/?token=[redacted]&token=[redacted]"],
+    ["/?+token+=abc", "/?+token+=[redacted]"],
+    ["/?token", "/?token=[redacted]"],
+    ["/?%E0%A4%A=1&token=abc", "/?%E0%A4%A=1&token=[redacted]"],
+    ["/no-query", "/no-query"],
   ])("redacts %s as %s", (url, expected) => {
     expect(redactTokenInUrl(url)).toBe(expected);
   });

@@ -14,6 +14,7 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { registerAppearanceRoutes } from "./appearance-routes";
+import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
 import type { App, AppContext } from "./context";
@@ -27,6 +28,7 @@ import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } fr
 import { registerSendRoutes } from "./send-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
+import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
@@ -66,12 +68,20 @@ function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logg
   };
 }
 
+/** The WebSocket origins of the page's own host, for its CSP; none for a Host that is not a plain host name. */
+export function ownSocketOrigins(host: string | undefined): string {
+  if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return "";
+  return `ws://${host} wss://${host}`;
+}
+
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> {
   const app: App = Fastify({
     logger: loggerOptions(opts.logger ?? true),
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: { customOptions: APP_AJV_OPTIONS },
+    // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
   }).withTypeProvider<JsonSchemaToTsProvider>();
 
   await app.register(helmet, {
@@ -82,9 +92,14 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> 
         scriptSrc: ["'self'"],
         // The terminal widget injects style elements.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        // Chat image links may name remote images; an image cannot run code on the page.
+        // Chat images that a transcript names by web address are shown from where they are: a
+        // deliberate exception, since an image cannot run code on the page.
         imgSrc: ["'self'", "data:", "blob:", "https:"],
-        connectSrc: ["'self'", "ws:", "wss:"],
+        // The page talks to its own server only; its sockets are named by scheme and host, as
+        // older browsers do not count ws: and wss: as 'self'.
+        connectSrc: ["'self'", (req) => ownSocketOrigins(req.headers.host)],
+        // Spoken replies play from blob: addresses of the audio the server sent.
+        mediaSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -98,7 +113,15 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> 
   await app.register(compress, { encodings: ["gzip"], globalDecompression: false });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Every socket hears that the server is going away (1001), not a close without a code.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, "server shutting down");
+      this.websocketServer.close();
+      done();
+    },
+  });
   // Streams only: each route reads its parts with its own limits (uploads-routes.ts).
   await app.register(multipart);
 
@@ -117,6 +140,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> 
   await registerAppearanceRoutes(app, ctx);
   await registerImagePreviewRoutes(app, ctx);
   await registerCompletionsRoutes(app, ctx);
+  await registerAssistantRoutes(app, ctx);
+  await registerSummaryRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
 

@@ -108,6 +108,16 @@ describe("folder picker routes", () => {
     );
   });
 
+  it("refuses a folder whose path would pass the system's limit", async () => {
+    // Deep but valid on its own; one more long name takes it past PATH_MAX (4096).
+    let deep = join(root, "b-app", "deep");
+    while (deep.length < 3900) deep = join(deep, "d".repeat(200));
+    mkdirSync(deep, { recursive: true });
+    const res = await mkdir({ path: deep, name: "z".repeat(250) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/longer than this system allows/);
+  });
+
   it.each<[string, () => unknown, number, RegExp]>([
     ["a blank name", () => ({ path: root, name: "  " }), 400, /Folder name is required/],
     ["..", () => ({ path: root, name: ".." }), 400, /not a folder name/],

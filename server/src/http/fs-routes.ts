@@ -1,10 +1,9 @@
 // Routes of the folder picker, confined to the browse roots.
 
-import { homedir } from "node:os";
-import type { FolderListing } from "../../../common/folders";
+import type { FolderListing, MadeFolderResponse } from "../../../common/folders";
 import { listFolder, makeFolder } from "../fs/browse-roots";
 import type { App, AppContext } from "./context";
-import { checkedFolder } from "./session-answers";
+import { browseRootsOf, checkedFolder } from "./session-answers";
 
 const LIST_QUERY = {
   type: "object",
@@ -22,14 +21,14 @@ const MKDIR_BODY = {
 
 /** Registers GET /api/fs/list and POST /api/fs/mkdir. */
 export async function registerFsRoutes(app: App, ctx: AppContext): Promise<void> {
-  const roots = () => ctx.settings.browseRoots ?? [homedir()];
+  const roots = () => browseRootsOf(ctx);
 
   app.get("/api/fs/list", { schema: { querystring: LIST_QUERY } }, async (req): Promise<FolderListing> => {
     const path = req.query.path?.trim() || undefined;
     return checkedFolder(() => listFolder(roots(), path));
   });
 
-  app.post("/api/fs/mkdir", { schema: { body: MKDIR_BODY } }, async (req) => {
+  app.post("/api/fs/mkdir", { schema: { body: MKDIR_BODY } }, async (req): Promise<MadeFolderResponse> => {
     const name = req.body.name.trim();
     const path = await checkedFolder(() => makeFolder(roots(), req.body.path, name));
     return { name, path };

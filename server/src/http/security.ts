@@ -41,9 +41,31 @@ export function tokensMatch(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** The request URL with any `token` query value replaced, for logs. */
+/** A query parameter's name decoded as the query parser decodes it; left as it is when malformed. */
+function decodedParamName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * The request URL with the value of every parameter that could carry the token replaced, for
+ * logs. A name counts after decoding, as the login reads it ("%74oken" is "token"), in any case
+ * and with blanks around it; ";" separates parameters as well as "&", as some parsers take it.
+ */
 export function redactTokenInUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+  const start = url.indexOf("?");
+  if (start < 0) return url;
+  const hash = url.indexOf("#", start);
+  const end = hash < 0 ? url.length : hash;
+  const query = url.slice(start + 1, end).replace(/[^&;]+/g, (param) => {
+    const eq = param.indexOf("=");
+    const name = eq < 0 ? param : param.slice(0, eq);
+    return decodedParamName(name).trim().toLowerCase() === "token" ? `${name}=[redacted]` : param;
+  });
+  return `${url.slice(0, start + 1)}${query}${url.slice(end)}`;
 }
 
 function normalizeOrigin(text: string): string | undefined {
@@ -173,24 +195,21 @@ export function registerAccessControl(
   settings: Settings,
   options: AccessControlOptions = {},
 ): void {
-  // Counts only requests that present a token; a correct one gives its slot back, so only
-  // failures use up the limit, and once it is used up even the right token waits.
-  const tokenAttempts = app.createRateLimit({
+  // Counts wrong tokens per client address. The right token always passes: with guesses
+  // limited and tokens long, no one can keep the owner out by guessing from the same address
+  // (behind a proxy every client may be one address).
+  const wrongTokens = app.createRateLimit({
     max: options.failedTokenLimit ?? 10,
     timeWindow: 60_000,
   });
 
   async function tokenAttempt(req: FastifyRequest, reply: FastifyReply, given: string): Promise<boolean> {
-    const limit = await tokenAttempts(req);
+    if (tokensMatch(given, settings.token!)) return true;
+    const limit = await wrongTokens(req);
     if (!limit.isAllowed && limit.isExceeded) {
       const wait = Math.max(1, limit.ttlInSeconds);
       reply.header("retry-after", String(wait));
       refuse(reply, 429, `Too many wrong access tokens; try again in ${wait} s.`);
-      return false;
-    }
-    if (tokensMatch(given, settings.token!)) {
-      await tokenAttempts(req, { refund: true });
-      return true;
     }
     return false;
   }

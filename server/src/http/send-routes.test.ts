@@ -123,6 +123,15 @@ describe("typing into a window's pane", () => {
     ["submit that is not a boolean", { text: "x", submit: "yes" }, "rec", undefined, 400, /Invalid request/],
     ["a missing text", { submit: true }, "rec", undefined, 400, /Invalid request/],
     ["an empty text without Enter", { text: "", submit: false }, "rec", undefined, 400, /Nothing to send/],
+    ["a NUL typed as keys", { text: "a\0b", submit: true }, "rec", undefined, 400, /NUL characters/],
+    [
+      "a NUL pasted",
+      { text: "a\0b", submit: true, bracketedPaste: true },
+      "rec",
+      undefined,
+      400,
+      /NUL characters/,
+    ],
   ])("refuses %s", async (_name, body, session, window, status, error) => {
     writeFileSync(received, "");
     const res = await send(body, session, window ?? windowId);
@@ -238,6 +247,16 @@ describe("sending to the Claude Code agent of a folder", () => {
   it("refuses a relative folder", async () => {
     const res = await post({ cwd: "shop-api", text: "hello" });
     expect(res.status).toBe(400);
+  });
+
+  it("refuses a body that is neither JSON nor a form with 415", async () => {
+    const res = await fetch(`${server.url}/api/discord-chat/send`, {
+      method: "POST",
+      headers: { "content-type": "text/plain" },
+      body: JSON.stringify({ cwd: server.tmux.dir, text: "hello" }),
+    });
+    expect(res.status).toBe(415);
+    expect((await res.json()).error).toBe("Send the text as JSON, or files as a multipart form.");
   });
 });
 

@@ -43,7 +43,9 @@ const FOLDER_SEND_BODY = {
   required: ["cwd", "text"],
 } as const;
 
-function checkSize(text: string): void {
+/** Refuses text that cannot be typed: too long, or holding a NUL, which no tmux argument can carry. */
+function checkText(text: string): void {
+  if (text.includes("\0")) throw new HttpError(400, "The text must not contain NUL characters.");
   const bytes = Buffer.byteLength(text, "utf8");
   if (bytes > MAX_SEND_TEXT_BYTES) {
     throw new HttpError(
@@ -61,7 +63,7 @@ export async function registerSendRoutes(app: App, ctx: AppContext): Promise<voi
     async (req): Promise<SendResponse> => {
       const { session, window } = req.params;
       const { text, submit, bracketedPaste } = req.body;
-      checkSize(text);
+      checkText(text);
       if (text === "" && !submit) throw new HttpError(400, "Nothing to send: the text is empty.");
       const rows = (await listWindowRows(ctx.tmux)).filter((row) => row.sessionName === session);
       if (rows.length === 0) throw sessionNotFound(session);
@@ -80,10 +82,14 @@ export async function registerSendRoutes(app: App, ctx: AppContext): Promise<voi
     { schema: { body: { content: { "application/json": { schema: FOLDER_SEND_BODY } } } } },
     async (req): Promise<SendResponse> => {
       if (req.isMultipart()) return sendFilesToFolder(ctx, req, MAX_SEND_TEXT_BYTES);
-      // fastify checked the JSON form against FOLDER_SEND_BODY; the type provider does not read
-      // schemas given per content type.
+      // The schema checks JSON bodies only; plain text would arrive here as an unchecked string.
+      if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+        throw new HttpError(415, "Send the text as JSON, or files as a multipart form.");
+      }
+      // The type provider does not read schemas given per content type; the check above and
+      // FOLDER_SEND_BODY make it this.
       const { cwd, text } = req.body as ChannelSendBody;
-      checkSize(text);
+      checkText(text);
       const discord = ctx.settings.discord;
       const channel = discordChannelOf(discord, cwd);
       if (discord && channel) {

@@ -1,4 +1,5 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionEntry } from "../../../common/records";
@@ -38,7 +39,8 @@ describe("project actions against a real tmux", () => {
   const entry = (sessions: SessionEntry[], name: string) => sessions.find((s) => s.name === name);
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Projects open only inside the browse roots; the test's folders are in the temp folder.
+    server = await startTestServer({ settings: { browseRoots: [realpathSync(tmpdir())] } });
     // Real paths, since tmux reports folders with links resolved.
     src = realpathSync(server.tmux.dir);
     for (const d of ["shop-api", "blog", "my.site", "other", "=x"])
@@ -83,6 +85,7 @@ describe("project actions against a real tmux", () => {
       ["a file", () => ({ path: join(src, "notes.txt") }), 404, /Not a folder/],
       ["a relative path", () => ({ path: "shop-api" }), 400, /not an absolute path/],
       ["an empty path", () => ({ path: "  " }), 400, /A folder path is required/],
+      ["a folder outside the browse roots", () => ({ path: "/etc" }), 403, /outside the folders/],
       ["no path", () => ({}), 400, /Invalid request/],
     ])("refuses %s", async (_label, body, status, message) => {
       const before = tmuxSessions();
@@ -125,18 +128,21 @@ describe("project actions against a real tmux", () => {
       });
     });
 
-    it.each(["12", "=keeper", "-dash", "$0", "ünïcode name"])("renames to %j exactly", async (name) => {
-      server.tmux.newSession("renamable", { cwd: src });
-      const res = await send("PATCH", at("renamable"), { name });
-      expect(res.statusCode).toBe(200);
-      expect(res.json().session).toBe(name);
-      expect(tmuxSessions()).toContain(name);
-      expect(tmuxSessions()).toContain("keeper");
-      // Through the route, since "=$0" would make tmux itself pick the session with id $0.
-      expect((await send("DELETE", at(name))).statusCode).toBe(200);
-      expect(tmuxSessions()).not.toContain(name);
-      expect(tmuxSessions()).toContain("keeper");
-    });
+    it.each(["12", "=keeper", "-dash", "$0", "ünïcode name", "a;", ";"])(
+      "renames to %j exactly",
+      async (name) => {
+        server.tmux.newSession("renamable", { cwd: src });
+        const res = await send("PATCH", at("renamable"), { name });
+        expect(res.statusCode).toBe(200);
+        expect(res.json().session).toBe(name);
+        expect(tmuxSessions()).toContain(name);
+        expect(tmuxSessions()).toContain("keeper");
+        // Through the route, since "=$0" would make tmux itself pick the session with id $0.
+        expect((await send("DELETE", at(name))).statusCode).toBe(200);
+        expect(tmuxSessions()).not.toContain(name);
+        expect(tmuxSessions()).toContain("keeper");
+      },
+    );
 
     it.each<[string, unknown, number, RegExp]>([
       ["an existing name", { name: "keeper" }, 409, /A project named "keeper" already exists/],
@@ -274,6 +280,7 @@ describe("project actions against a real tmux", () => {
       ["a file", () => ({ path: join(src, "notes.txt") }), 404, /Not a folder/],
       ["an empty path", () => ({ path: "" }), 400, /A folder path is required/],
       ["a relative path", () => ({ path: "blog" }), 400, /not an absolute path/],
+      ["a folder outside the browse roots", () => ({ path: "/etc" }), 403, /outside the folders/],
     ])("refuses %s", async (_label, body, status, message) => {
       const res = await send("PATCH", at("keeper", "/location"), body());
       expect(res.statusCode).toBe(status);

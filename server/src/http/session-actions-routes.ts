@@ -8,11 +8,12 @@ import type {
   RenamedSessionResponse,
   SessionListResponse,
 } from "../../../common/records";
-import { resolveExistingFolder } from "../fs/browse-roots";
+import { resolveProjectFolder } from "../fs/browse-roots";
 import { setProjectFacts } from "../store/project-facts";
 import { forgetSession, moveSessionFacts, renameConflict } from "../store/session-moves";
 import { sessionNameForFolder, sessionNameProblem } from "../tmux/names";
 import {
+  type CreatedSession,
   createSession,
   isDuplicateSession,
   killSession,
@@ -22,7 +23,13 @@ import {
 } from "../tmux/session-actions";
 import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
-import { checkedFolder, currentSessions, currentWindows, requireSession } from "./session-answers";
+import {
+  browseRootsOf,
+  checkedFolder,
+  currentSessions,
+  currentWindows,
+  requireSession,
+} from "./session-answers";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
 /** Longest folder path a request may carry. */
@@ -74,19 +81,20 @@ export function projectUrlFrom(text: string): string {
 /** Registers POST /api/sessions and the PATCH/DELETE routes of one session. */
 export async function registerSessionActionsRoutes(app: App, ctx: AppContext): Promise<void> {
   app.post("/api/sessions", { schema: { body: PATH_BODY } }, async (req): Promise<CreatedSessionResponse> => {
-    const folder = await checkedFolder(() => resolveExistingFolder(req.body.path.trim()));
+    const folder = await checkedFolder(() => resolveProjectFolder(browseRootsOf(ctx), req.body.path.trim()));
     const taken = new Set((await listSessionInfos(ctx.tmux)).keys());
     const name = sessionNameForFolder(basename(folder), taken);
-    // Facts left by an older session of this name (ended outside Corvid) must not carry over.
-    forgetSession(ctx.db, name);
+    let created: CreatedSession;
     try {
-      await createSession(ctx.tmux, name, folder);
+      created = await createSession(ctx.tmux, name, folder);
     } catch (error) {
       if (isDuplicateSession(error))
         throw new HttpError(409, `A project named "${name}" was just created; try again.`);
       throw error;
     }
-    return { session: name, sessions: await currentSessions(ctx) };
+    // Facts left by an older session of this name (ended outside Corvid) must not carry over.
+    forgetSession(ctx.db, created.name);
+    return { session: created.name, sessions: await currentSessions(ctx) };
   });
 
   app.patch(
@@ -104,11 +112,17 @@ export async function registerSessionActionsRoutes(app: App, ctx: AppContext): P
         if (sessions.has(to)) throw new HttpError(409, `A project named "${to}" already exists.`);
         const conflict = renameConflict(ctx.db, from, to);
         if (conflict) throw new HttpError(409, conflict);
+        let stored: string;
         try {
-          await renameSession(ctx.tmux, info.id, to);
+          stored = await renameSession(ctx.tmux, info.id, to);
         } catch (error) {
           if (isDuplicateSession(error)) throw new HttpError(409, `A project named "${to}" already exists.`);
           throw error;
+        }
+        if (stored !== to) {
+          // A character tmux keeps only as an escape: the project keeps its name.
+          await renameSession(ctx.tmux, info.id, from).catch(() => {});
+          throw new HttpError(400, `tmux would store the name "${to}" as "${stored}"; choose another name.`);
         }
         try {
           moveSessionFacts(ctx.db, from, to);
@@ -158,7 +172,9 @@ export async function registerSessionActionsRoutes(app: App, ctx: AppContext): P
     "/api/sessions/:session/location",
     { schema: { params: SESSION_PARAMS, body: PATH_BODY } },
     async (req): Promise<LocationResponse> => {
-      const folder = await checkedFolder(() => resolveExistingFolder(req.body.path.trim()));
+      const folder = await checkedFolder(() =>
+        resolveProjectFolder(browseRootsOf(ctx), req.body.path.trim()),
+      );
       const info = await requireSession(ctx, req.params.session);
       await setSessionDirectory(ctx.tmux, info.id, folder);
       setProjectFacts(ctx.db, info.name, { projectPath: folder });

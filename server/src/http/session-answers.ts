@@ -1,5 +1,6 @@
 // The pieces of state that project and task actions answer with, read fresh after each change.
 
+import { homedir } from "node:os";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { BrowseError } from "../fs/browse-roots";
 import { readAllProjectFacts } from "../store/project-facts";
@@ -24,6 +25,11 @@ export async function requireSession(ctx: AppContext, session: string): Promise<
   const info = await findSession(ctx.tmux, session);
   if (!info) throw sessionNotFound(session);
   return info;
+}
+
+/** The folders the picker shows and projects may be opened in: the settings', else the home folder. */
+export function browseRootsOf(ctx: AppContext): string[] {
+  return ctx.settings.browseRoots ?? [homedir()];
 }
 
 /** Runs a folder check and turns its refusal into the matching HTTP failure. */

@@ -58,7 +58,11 @@ describe("task windows against a real tmux", () => {
     writeFileSync(agent, FAKE_AGENT);
     chmodSync(agent, 0o755);
     server = await startTestServer({
-      settings: { claudeCommand: [agent, claudeLog()], codexCommand: [agent, codexLog(), "--codex"] },
+      settings: {
+        claudeCommand: [agent, claudeLog()],
+        codexCommand: [agent, codexLog(), "--codex"],
+        browseRoots: [dir],
+      },
     });
     project = join(dir, "project");
     mkdirSync(project, { recursive: true });
@@ -101,6 +105,10 @@ describe("task windows against a real tmux", () => {
     "-n --help",
     // biome-ignore lint/suspicious/noTemplateCurlyInString: shell and tmux syntax, meant literally
     "${HOME} $SHELL %1 #{session_name}",
+    // tmux reads an argument ending in ";" as the end of a command.
+    "ends with semicolon;",
+    ";",
+    "\\;",
   ])("hands the task %j to the agent as one literal argument", async (task) => {
     rmSync(claudeLog(), { force: true });
     const res = await send("POST", windowsUrl("proj"), { task });
@@ -126,6 +134,7 @@ describe("task windows against a real tmux", () => {
     ["an empty task", "proj", { task: "   " }, 400, /must not be empty/],
     ["no task", "proj", {}, 400, /Invalid request/],
     ["a task too long for tmux", "proj", { task: "ü".repeat(5000) }, 400, /too long: at most 8000 bytes/],
+    ["a NUL, which no program argument can hold", "proj", { task: "a\0b" }, 400, /NUL characters/],
     ["an unknown session", "nobody", { task: "x" }, 404, /Session "nobody" not found/],
     ["a session that only resembles one", "proj:", { task: "x" }, 404, /not found/],
   ])("refuses %s", async (_label, session, body, status, message) => {

@@ -1,11 +1,9 @@
 // Routes of task windows: open one with the project's agent started on the task, or close one.
 
-import { stat } from "node:fs/promises";
-import { agentOf, type DeletedWindowResponse, type TaskWindowResponse } from "../../../common/records";
+import type { DeletedWindowResponse, TaskWindowResponse } from "../../../common/records";
 import { getProjectFacts } from "../store/project-facts";
-import { agentWindowArgv } from "../tmux/agent-launch";
-import { windowNameForTask } from "../tmux/names";
-import { createWindow, killWindow } from "../tmux/session-actions";
+import { killWindow } from "../tmux/session-actions";
+import { openTaskWindow } from "../tmux/task-window";
 import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { currentSessions, currentWindows, requireSession } from "./session-answers";
@@ -34,15 +32,6 @@ const SESSION_ONLY_PARAMS = {
   required: ["session"],
 } as const;
 
-async function isFolder(path: string | undefined): Promise<boolean> {
-  if (!path) return false;
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Registers POST /api/sessions/{session}/windows and DELETE …/windows/{windowId}. */
 export async function registerTaskWindowsRoutes(app: App, ctx: AppContext): Promise<void> {
   app.post(
@@ -51,22 +40,18 @@ export async function registerTaskWindowsRoutes(app: App, ctx: AppContext): Prom
     async (req): Promise<TaskWindowResponse> => {
       const task = req.body.task.trim();
       if (task === "") throw new HttpError(400, "The task text must not be empty.");
+      // A program argument cannot hold a NUL.
+      if (task.includes("\0")) throw new HttpError(400, "The task text must not contain NUL characters.");
       if (Buffer.byteLength(task, "utf8") > TASK_MAX_BYTES) {
         throw new HttpError(400, `The task text is too long: at most ${TASK_MAX_BYTES} bytes.`);
       }
       const info = await requireSession(ctx, req.params.session);
       const facts = getProjectFacts(ctx.db, info.name);
-      // A stored folder that has since gone away would make tmux fall back to somewhere else.
-      const dir = (await isFolder(facts?.projectPath)) ? facts!.projectPath! : info.path;
-      const agentArgv =
-        agentOf(facts?.agent) === "cx"
-          ? (ctx.settings.codexCommand ?? ["codex"])
-          : (ctx.settings.claudeCommand ?? ["claude"]);
-      const title = windowNameForTask(task, new Set(info.windows.map((w) => w.windowName)));
-      const windowId = await createWindow(ctx.tmux, info.id, {
-        dir,
-        name: title,
-        argv: agentWindowArgv(agentArgv, task),
+      const { windowId, title } = await openTaskWindow(ctx.tmux, info, task, {
+        projectPath: facts?.projectPath,
+        agent: facts?.agent,
+        claudeCommand: ctx.settings.claudeCommand,
+        codexCommand: ctx.settings.codexCommand,
       });
       return { windows: await currentWindows(ctx, info.name), windowId, title };
     },

@@ -30,7 +30,7 @@ export interface TerminalClient {
   readonly session: string;
   viewing: ViewingWindow;
   viewingTranscript: ViewingTranscript;
-  /** Sends a frame when the socket is open; false when it is not. */
+  /** Sends a frame when the socket is open and within its queue bound; false when it is not. */
   send(frame: ServerFrame): boolean;
   stats(): TerminalSocketStats;
   /** Closes the socket and ends its attach; resolves once the tmux client has gone. */

@@ -3,11 +3,24 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { MAX_INPUT_CHARS, type ServerFrame } from "../../../common/frames";
+import { CLOSE_FELL_BEHIND, MAX_INPUT_CHARS, type ServerFrame } from "../../../common/frames";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { NEW_WINDOW_HOOK } from "../tmux/attach";
 import { BUFFERED_HIGH_BYTES, UNACKED_HIGH_CHARS } from "../tmux/flow-control";
 import { MAX_BATCH_CHARS } from "../tmux/output-batcher";
+import { QUEUE_LIMIT_BYTES } from "./frame-sender";
+import { PONG_INTERVAL_MS } from "./pong-pacer";
+
+/** The TCP socket under a ws client, to stop and restart reading as a stalled client would. */
+function tcpOf(ws: WebSocket): Socket {
+  return (ws as unknown as { _socket: Socket })._socket;
+}
+
+/** Resident memory of a process in MB, from /proc. */
+function rssMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return match ? Number(match[1]) / 1024 : 0;
+}
 
 /** Polls `check` until it returns something other than undefined/false, or fails with `what`. */
 async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
@@ -201,6 +214,52 @@ process.stdout.write("dumper-ready\\n");`,
     client.ws.close();
   });
 
+  it("answers a flood of pings at a bounded rate, the last one with the newest ping", async () => {
+    const client = await attachedShell(server, "pinged");
+    const entry = server.parts.terminals.list().find((c) => c.session === "pinged")!;
+    const tcp = tcpOf(client.ws);
+    tcp.pause();
+    const started = Date.now();
+    const count = 100_000;
+    for (let i = 1; i <= count; i++) client.send({ type: "ping", sentAt: i });
+    await until(() => client.ws.bufferedAmount === 0, "the pings to leave the client", 10_000);
+    // Answered one write each, the pongs of a client that reads nothing queue up in the server.
+    await new Promise((resolve) => setTimeout(resolve, 3 * PONG_INTERVAL_MS));
+    expect(entry.stats().bufferedAmount).toBeLessThan(64 * 1024);
+    tcp.resume();
+    const last = await until(() => {
+      const pong = client.frames.at(-1);
+      return pong?.type === "pong" && pong.sentAt === count ? pong : undefined;
+    }, "the pong of the last ping");
+    expect(last.type).toBe("pong");
+    const pongs = client.frames.filter((f) => f.type === "pong").length;
+    expect(pongs).toBeLessThanOrEqual((Date.now() - started) / PONG_INTERVAL_MS + 2);
+    client.ws.close();
+  });
+
+  it("holds back pushes to a client over the queue bound, and closes it when it stays over", async () => {
+    const client = await attachedShell(server, "pushed");
+    const entry = server.parts.terminals.list().find((c) => c.session === "pushed")!;
+    const tcp = tcpOf(client.ws);
+    tcp.pause();
+    const text = "p".repeat(64 * 1024);
+    const push = () => entry.send({ type: "chat-interactive-prompt", cwd: null, paneId: null, text });
+    // The kernel's buffers take the first megabytes; then the server's own queue grows to the bound.
+    const deadline = Date.now() + 10_000;
+    while (entry.stats().bufferedAmount <= QUEUE_LIMIT_BYTES) {
+      if (Date.now() > deadline) throw new Error("Timed out waiting for the queue to reach its bound");
+      for (let i = 0; i < 16; i++) push();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const refusedAt = Date.now();
+    for (let i = 0; i < 100; i++) expect(push()).toBe(false);
+    expect(entry.stats().bufferedAmount).toBeLessThanOrEqual(QUEUE_LIMIT_BYTES + 2 * text.length);
+    await until(() => clientCount(server, "pushed") === 0, "the tmux client to be detached", 10_000);
+    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(2500);
+    tcp.resume();
+    expect((await client.closed).code).toBe(CLOSE_FELL_BEHIND);
+  });
+
   it("sends exit and closes when the session is killed", async () => {
     const client = await attachedShell(server, "doomed");
     server.tmux.tmux("kill-session", "-t", "=doomed");
@@ -226,12 +285,25 @@ process.stdout.write("dumper-ready\\n");`,
     ["an existing session with a window suffix", "existing:"],
     ["an existing session with a pane suffix", "existing.0"],
     ["a name with a NUL", "exist\u0000ing"],
+    // tmux itself would read "=$0" as the session whose id is $0: "existing", the first one.
+    ["a name that is another session's id", "$0"],
   ])("refuses %s with an error frame", async (_name, session) => {
     const client = await openTerminal(server, query(session));
     const closed = await client.closed;
     expect(client.frames).toEqual([{ type: "error", message: `Session "${session}" not found.` }]);
     expect(closed.code).toBe(1008);
     expect(clientCount(server, "existing")).toBe(0);
+  });
+
+  it("attaches the session named like an id, not the session with that id", async () => {
+    newShellSession(server, "dollar");
+    server.tmux.tmux("rename-session", "-t", "=dollar", "$0");
+    const client = await openTerminal(server, query("$0"));
+    await client.waitForOutput(PROMPT);
+    const attachedTo = server.tmux.tmux("list-clients", "-F", "#{session_name}").trim().split("\n");
+    expect(attachedTo).toEqual(["$0"]);
+    client.ws.close();
+    await until(() => server.tmux.tmux("list-clients") === "", "the client to detach");
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -252,6 +324,13 @@ process.stdout.write("dumper-ready\\n");`,
     expect(closed.code).toBe(1008);
   });
 
+  it("answers a plain request without an upgrade with a readable error", async () => {
+    const res = await fetch(`${server.url}/ws/terminal?${new URLSearchParams(query("existing"))}`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toEqual({ error: "The terminal socket needs a WebSocket connection." });
+    expect(clientCount(server, "existing")).toBe(0);
+  });
+
   it("drops malformed frames, refuses oversized input, and stays usable", async () => {
     const client = await attachedShell(server, "sturdy");
     const malformed = [
@@ -265,6 +344,8 @@ process.stdout.write("dumper-ready\\n");`,
       JSON.stringify({ type: "resize", cols: 5000, rows: 10 }),
       JSON.stringify({ type: "ack", bytes: -1 }),
       JSON.stringify({ type: "viewing", session: 3 }),
+      // Refused before parsing, which would hold the event loop for a long moment.
+      `{"type":"input","data":"nested","z":${"[".repeat(400_000)}${"]".repeat(400_000)}}`,
     ];
     for (const text of malformed) client.send(text);
     client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -278,7 +359,7 @@ process.stdout.write("dumper-ready\\n");`,
     client.send({ type: "input", data: "echo still-$((40+2))\r" });
     await client.waitForOutput("still-42");
     expect(client.frames.filter((f) => f.type === "error")).toHaveLength(1);
-    expect(server.tmux.capture("=sturdy:")).not.toContain("xxxx");
+    expect(server.tmux.capture("=sturdy:")).not.toMatch(/xxxx|nested/);
     expect(windowSize(server, "sturdy")).toBe("80x23");
     client.ws.close();
   });
@@ -380,6 +461,42 @@ describe("terminal socket under an output flood", () => {
     await client.waitForOutput("after-5", 10_000);
     client.ws.close();
   }, 45_000);
+
+  it("detaches the tmux clients of sockets that stay stalled, so tmux does not grow", async () => {
+    newShellSession(server, "stuck");
+    const tmuxPid = Number(server.tmux.tmux("display-message", "-p", "#{pid}").trim());
+    const before = rssMb(tmuxPid);
+    // Three page-like clients that draw nothing more once the flood starts.
+    const clients = await Promise.all(
+      [0, 1, 2].map(() => openTerminal(server, query("stuck", 250, 100), { ack: true })),
+    );
+    await Promise.all(clients.map((c) => c.waitForOutput(PROMPT)));
+    for (const c of clients) tcpOf(c.ws).pause();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMb(tmuxPid));
+    }, 100);
+    try {
+      server.tmux.tmux(
+        "send-keys",
+        "-t",
+        "=stuck:",
+        "base64 -w 240 /dev/urandom | awk 'NR % 90 == 0 { printf \"\\033[H\" } { print }'",
+        "Enter",
+      );
+      await until(() => clientCount(server, "stuck") === 0, "the stalled clients to be detached", 15_000);
+      // Left attached, the three took tmux past 1 GB in 10 s here (about 100 MB a second); detached
+      // after about 3 s, its peak was near 110 MB, and it stopped growing.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(peak - before, `tmux grew from ${before} MB to ${peak} MB`).toBeLessThan(400);
+    } finally {
+      clearInterval(sampler);
+      server.tmux.tmux("send-keys", "-t", "=stuck:", "C-c");
+    }
+    expect(server.parts.terminals.list().filter((c) => c.session === "stuck")).toEqual([]);
+    for (const c of clients) tcpOf(c.ws).resume();
+    for (const c of clients) expect((await c.closed).code).toBe(CLOSE_FELL_BEHIND);
+  }, 30_000);
 
   it("holds an acking client to the unacknowledged limit and resumes on its acks", async () => {
     newShellSession(server, "acking");
@@ -488,7 +605,7 @@ describe("terminal socket sizes with several clients", () => {
     expect(clientCount(server, "closing")).toBe(0);
     expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("closing");
     expect(server.parts.terminals.list()).toEqual([]);
-    expect((await a.closed).code).not.toBe(1006);
+    expect((await a.closed).code).toBe(1001);
     (b.ws as unknown as { _socket: Socket })._socket.resume();
     await b.closed;
   });

@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
+  CLOSE_FELL_BEHIND,
   type ClientFrame,
   isValidTerminalSize,
   MAX_COLS,
@@ -13,11 +14,15 @@ import {
   parseClientFrame,
   type ServerFrame,
 } from "../../../common/frames";
-import { type AttachedTerminal, attachTerminal, followLatestClient, sessionExists } from "../tmux/attach";
+import { type AttachedTerminal, attachTerminal, followLatestClient } from "../tmux/attach";
 import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
+import { findSessionId } from "../tmux/sessions";
 import type { App, AppContext } from "./context";
+import { FrameSender } from "./frame-sender";
+import { PongPacer } from "./pong-pacer";
+import { ReadPacer } from "./read-pacer";
 import type { TerminalClient, TerminalSocketRegistry, TerminalSocketStats } from "./terminal-registry";
 
 /** Close code for a request the socket cannot serve (bad query, unknown session). */
@@ -31,6 +36,12 @@ const SHUTDOWN_WAIT_MS = 2000;
 
 /** How long shutting down lets a client finish the closing handshake, in ms. */
 const CLOSE_GRACE_MS = 500;
+
+/**
+ * How long a client that fell behind has to read what was queued and the close frame, in ms,
+ * before its connection is dropped; it then learns of the close when it reads again.
+ */
+const FELL_BEHIND_GRACE_MS = 5000;
 
 /** A valid terminal socket query. */
 export interface TerminalQuery {
@@ -77,8 +88,18 @@ export async function registerTerminalSocket(app: App, ctx: AppContext): Promise
   app.addHook("preClose", async () => {
     await registry.shutdownAll();
   });
-  app.get("/ws/terminal", { websocket: true }, (socket, request) => {
-    void serveTerminal(socket, request.query, ctx, registry, request.log);
+  app.route({
+    method: "GET",
+    url: "/ws/terminal",
+    // A plain request (no upgrade) gets a readable answer, not the bare 404 the plugin gives.
+    handler: async (_request, reply) =>
+      reply
+        .code(426)
+        .header("upgrade", "websocket")
+        .send({ error: "The terminal socket needs a WebSocket connection." }),
+    wsHandler: (socket, request) => {
+      void serveTerminal(socket, request.query, ctx, registry, request.log);
+    },
   });
 }
 
@@ -125,11 +146,14 @@ async function serveTerminal(
   let apply: ((text: string) => void) | null = null;
   let closed = false;
   socket.pause();
+  const pacer = new ReadPacer(socket);
   socket.on("message", (data, isBinary) => {
     if (isBinary) return;
     const text = frameText(data);
-    if (apply) apply(text);
-    else early?.push(text);
+    if (apply) {
+      pacer.frame();
+      apply(text);
+    } else early?.push(text);
   });
   socket.on("error", () => {
     // A broken connection ends in "close", where the attach is cleaned up.
@@ -139,20 +163,21 @@ async function serveTerminal(
   };
   socket.once("close", onEarlyClose);
 
-  let exists: boolean;
+  // Matched by exact name, as the HTTP routes do, and then addressed by id.
+  let sessionId: string | undefined;
   try {
-    exists = await sessionExists(ctx.tmux, session);
+    sessionId = await findSessionId(ctx.tmux, session);
   } catch (error) {
     refuse(socket, error instanceof TmuxError ? error.message : "Could not reach tmux.", CLOSE_FAILED);
     return;
   }
   if (closed) return;
-  if (!exists) {
+  if (!sessionId) {
     refuse(socket, `Session "${session}" not found.`, CLOSE_REFUSED);
     return;
   }
   try {
-    await followLatestClient(ctx.tmux, session);
+    await followLatestClient(ctx.tmux, sessionId);
   } catch (error) {
     // The size policy is a refinement; attaching still works without it.
     log.debug({ err: error }, "could not set window-size for the session");
@@ -161,7 +186,7 @@ async function serveTerminal(
 
   let term: AttachedTerminal;
   try {
-    term = attachTerminal(ctx.tmux, { session, cols, rows });
+    term = attachTerminal(ctx.tmux, { sessionId, cols, rows });
   } catch (error) {
     log.error({ err: error }, "could not start tmux attach");
     refuse(socket, "Could not start tmux attach.", CLOSE_FAILED);
@@ -169,7 +194,7 @@ async function serveTerminal(
   }
   socket.off("close", onEarlyClose);
 
-  const connection = new TerminalConnection(registry.nextId(), session, socket, term);
+  const connection = new TerminalConnection(registry.nextId(), session, socket, term, log);
   registry.add(connection);
   log.debug({ session, socketId: connection.id }, "terminal attached");
   connection.onEnd(() => {
@@ -188,8 +213,10 @@ async function serveTerminal(
 class TerminalConnection implements TerminalClient {
   viewing: TerminalClient["viewing"] = { session: null, window: null };
   viewingTranscript: TerminalClient["viewingTranscript"] = { cwd: null, paneId: null };
+  private readonly sender: FrameSender;
   private readonly batcher: OutputBatcher;
   private readonly flow: FlowControl;
+  private readonly pongs: PongPacer;
   private sentChars = 0;
   private ptyExited = false;
   private ended = false;
@@ -201,13 +228,24 @@ class TerminalConnection implements TerminalClient {
     readonly session: string,
     private readonly socket: WebSocket,
     private readonly term: AttachedTerminal,
+    private readonly log: FastifyBaseLogger,
   ) {
+    this.sender = new FrameSender(socket, {
+      onOverLimit: () => this.fellBehind("too much queued for the client"),
+    });
     this.flow = new FlowControl({
       pause: () => term.pause(),
       resume: () => term.resume(),
       bufferedAmount: () => socket.bufferedAmount,
+      stalled: () => this.fellBehind("the client stopped reading or drawing"),
     });
-    this.batcher = new OutputBatcher({ send: (text) => this.sendOutput(text) });
+    this.batcher = new OutputBatcher({
+      send: (text) => this.sendOutput(text),
+      clientKeepingUp: () => this.flow.keepingUp(),
+    });
+    this.pongs = new PongPacer({
+      sendPong: (sentAt) => this.send({ type: "pong", sentAt, serverTime: Date.now() }),
+    });
     this.exited = new Promise((resolve) => {
       term.onExit(() => {
         this.ptyExited = true;
@@ -220,7 +258,7 @@ class TerminalConnection implements TerminalClient {
   }
 
   send(frame: ServerFrame): boolean {
-    return sendFrame(this.socket, frame);
+    return this.sender.send(JSON.stringify(frame));
   }
 
   stats(): TerminalSocketStats {
@@ -263,7 +301,7 @@ class TerminalConnection implements TerminalClient {
         this.term.resize(frame.cols, frame.rows);
         break;
       case "ping":
-        this.send({ type: "pong", sentAt: frame.sentAt, serverTime: Date.now() });
+        this.pongs.ping(frame.sentAt);
         break;
       case "viewing":
         this.viewing = { session: frame.session, window: frame.window };
@@ -278,7 +316,7 @@ class TerminalConnection implements TerminalClient {
   }
 
   private sendOutput(text: string): void {
-    if (!this.send({ type: "output", data: text })) return;
+    if (!this.sender.send(JSON.stringify({ type: "output", data: text }), { always: true })) return;
     this.sentChars += text.length;
     this.flow.sent(text.length);
   }
@@ -291,11 +329,28 @@ class TerminalConnection implements TerminalClient {
     this.end();
   }
 
+  /**
+   * Ends a socket whose client no longer keeps up. Its tmux client goes at once, since tmux holds
+   * what it owes a client without limit; the page reconnects once it reads the close, and gets
+   * tmux's current screen.
+   */
+  private fellBehind(reason: string): void {
+    if (this.ended) return;
+    this.log.info({ session: this.session, socketId: this.id, reason }, "terminal client fell behind");
+    this.socket.close(CLOSE_FELL_BEHIND, reason);
+    this.end();
+    setTimeout(() => {
+      if (this.socket.readyState !== this.socket.CLOSED) this.socket.terminate();
+    }, FELL_BEHIND_GRACE_MS).unref();
+  }
+
   private end(): void {
     if (this.ended) return;
     this.ended = true;
     this.batcher.dispose();
     this.flow.dispose();
+    this.sender.dispose();
+    this.pongs.dispose();
     if (!this.ptyExited) {
       // Reading again lets the pty reach its end promptly; the batcher drops what still comes.
       this.term.resume();

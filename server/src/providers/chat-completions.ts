@@ -4,6 +4,8 @@
 
 import type { ChatServiceSettings } from "../settings-types";
 
+export type { ChatServiceSettings };
+
 /** A message of the conversation, as the API takes it. */
 export type ChatCompletionMessage =
   | { role: "system" | "user"; content: string }
@@ -132,7 +134,7 @@ export function createChatService(settings: ChatServiceSettings): ChatService {
     settings,
     hasModel: (model) => settings.models.includes(model),
     async complete(request) {
-      const timeoutMs = request.timeoutMs ?? CHAT_TIMEOUT_MS;
+      const timeoutMs = request.timeoutMs ?? settings.timeoutMs ?? CHAT_TIMEOUT_MS;
       const timeout = AbortSignal.timeout(timeoutMs);
       const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
       const body: Record<string, unknown> = { model: request.model, messages: request.messages };

@@ -1,9 +1,9 @@
 // The pty side of the terminal socket: one `tmux attach-session` client per socket, plus the tmux
-// checks and settings that attaching needs.
+// settings that attaching needs.
 
 import { homedir } from "node:os";
 import * as pty from "node-pty";
-import { TmuxError, type TmuxRunner, tmuxEnv } from "./runner";
+import { type TmuxRunner, tmuxEnv } from "./runner";
 
 /** A running `tmux attach-session` in its own pseudo-terminal. */
 export interface AttachedTerminal {
@@ -24,31 +24,10 @@ export interface AttachedTerminal {
 
 /** What to attach and at which size. */
 export interface AttachOptions {
-  session: string;
+  /** The session's id ("$3"), found by its exact name in a listing. */
+  sessionId: string;
   cols: number;
   rows: number;
-}
-
-/** Whether a name can be a tmux session name at all: tmux turns ":" and "." into "_" in session names. */
-export function isPossibleSessionName(name: string): boolean {
-  // A ":" or "." would make "=name" a window or pane target of another session; a NUL cannot be an argument.
-  return name.length > 0 && !/[:.\0]/.test(name);
-}
-
-/**
- * Whether the session exists, matched exactly (no prefix match). A tmux server that is not running
- * has no sessions; other failures (tmux missing, a broken socket) are thrown as TmuxError.
- */
-export async function sessionExists(runner: TmuxRunner, session: string): Promise<boolean> {
-  if (!isPossibleSessionName(session)) return false;
-  try {
-    await runner.run(["has-session", "-t", `=${session}`]);
-    return true;
-  } catch (error) {
-    if (error instanceof TmuxError && (error.kind === "no-target" || error.kind === "no-server"))
-      return false;
-    throw error;
-  }
 }
 
 /** The hook slot Corvid owns on the sessions it attaches; a fixed slot so re-attaching overwrites it. */
@@ -61,11 +40,11 @@ export const NEW_WINDOW_HOOK = "after-new-window[73]";
  * effective value is something else. Windows created later get it through a session hook, unless that
  * hook would hide global hooks of the same name (a session's hook list replaces the global one).
  */
-export async function followLatestClient(runner: TmuxRunner, session: string): Promise<void> {
+export async function followLatestClient(runner: TmuxRunner, sessionId: string): Promise<void> {
   const out = await runner.run([
     "list-windows",
     "-t",
-    `=${session}`,
+    sessionId,
     "-F",
     "#{window_id}\t#{window-size}",
     ";",
@@ -82,36 +61,35 @@ export async function followLatestClient(runner: TmuxRunner, session: string): P
       commands.push(["set-option", "-w", "-t", windowId, "window-size", "latest"]);
     }
   }
-  if (globalValue !== "latest" && (await mayAddNewWindowHook(runner, session))) {
-    commands.push(["set-hook", "-t", `=${session}:`, NEW_WINDOW_HOOK, "set-option -w window-size latest"]);
+  if (globalValue !== "latest" && (await mayAddNewWindowHook(runner, sessionId))) {
+    commands.push(["set-hook", "-t", `${sessionId}:`, NEW_WINDOW_HOOK, "set-option -w window-size latest"]);
   }
   if (commands.length) await runner.run(commands.flatMap((c, i) => (i ? [";", ...c] : c)));
 }
 
 /** Whether a session hook for new windows would leave the user's hooks working. */
-async function mayAddNewWindowHook(runner: TmuxRunner, session: string): Promise<boolean> {
+async function mayAddNewWindowHook(runner: TmuxRunner, sessionId: string): Promise<boolean> {
   // Entries print as "name[index] command"; a hook with none prints its bare name or nothing.
   const globalHooks = await runner.run(["show-hooks", "-g", "after-new-window"]);
   if (!globalHooks.includes("[")) return true;
-  const sessionHooks = await runner.run(["show-hooks", "-t", `=${session}:`, "after-new-window"]);
+  const sessionHooks = await runner.run(["show-hooks", "-t", `${sessionId}:`, "after-new-window"]);
   return sessionHooks.includes("[");
 }
 
-/** Starts `tmux attach-session -t =name` in a new pty at the given size. */
+/**
+ * Starts `tmux attach-session` in a new pty at the given size. It targets the session's id:
+ * tmux reads "=$0" as the session whose id is $0, whatever session has the name "$0".
+ */
 export function attachTerminal(runner: TmuxRunner, options: AttachOptions): AttachedTerminal {
-  const term = pty.spawn(
-    runner.binary,
-    [...runner.serverArgs(), "attach-session", "-t", `=${options.session}`],
-    {
-      name: "xterm-256color",
-      cols: options.cols,
-      rows: options.rows,
-      cwd: homedir(),
-      env: tmuxEnv({ TERM: "xterm-256color" }),
-      // Raw bytes: decoding happens later, where a character split across reads can be put back together.
-      encoding: null,
-    },
-  );
+  const term = pty.spawn(runner.binary, [...runner.serverArgs(), "attach-session", "-t", options.sessionId], {
+    name: "xterm-256color",
+    cols: options.cols,
+    rows: options.rows,
+    cwd: homedir(),
+    env: tmuxEnv({ TERM: "xterm-256color" }),
+    // Raw bytes: decoding happens later, where a character split across reads can be put back together.
+    encoding: null,
+  });
   let exited = false;
   term.onExit(() => {
     exited = true;

@@ -15,7 +15,10 @@ function harness() {
     unackedLow: 64 * K,
     bufferedHigh: 256 * K,
     bufferedLow: 64 * K,
+    keepingUp: 16 * K,
     pollMs: 10,
+    stalled: () => calls.push("stalled"),
+    stallMs: 3000,
   });
   return {
     flow,
@@ -120,6 +123,22 @@ describe("flow control", () => {
     });
   });
 
+  it("reports a pty that stays paused for the stall time, and only one that stays paused", () => {
+    const h = harness();
+    h.flow.ack(0);
+    h.flow.sent(300 * K);
+    vi.advanceTimersByTime(2900);
+    // Drawn just in time: the pause ends, and the next one starts its own count.
+    h.flow.ack(300 * K);
+    h.flow.sent(300 * K);
+    vi.advanceTimersByTime(2999);
+    expect(h.calls).toEqual(["pause", "resume", "pause"]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toEqual(["pause", "resume", "pause", "stalled"]);
+    vi.advanceTimersByTime(10_000);
+    expect(h.calls.filter((c) => c === "stalled")).toHaveLength(1);
+  });
+
   it("stops looking at the socket once disposed", () => {
     const h = harness();
     h.setBuffered(500 * K);
@@ -127,9 +146,35 @@ describe("flow control", () => {
     expect(h.calls).toEqual(["pause"]);
     h.flow.dispose();
     h.setBuffered(0);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(5000);
     h.flow.ack(0);
     expect(h.calls).toEqual(["pause"]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<{ name: string; acks: number[] | null; sent: number; buffered: number; keepingUp: boolean }>([
+    { name: "acking client owing nothing", acks: [0, 50 * K], sent: 50 * K, buffered: 0, keepingUp: true },
+    { name: "acking client owing a little", acks: [0, 34 * K], sent: 50 * K, buffered: 0, keepingUp: true },
+    { name: "acking client owing more", acks: [0, 33 * K], sent: 50 * K, buffered: 0, keepingUp: false },
+    {
+      name: "client without acks, little queued",
+      acks: null,
+      sent: 50 * K,
+      buffered: 16 * K,
+      keepingUp: true,
+    },
+    {
+      name: "client without acks, more queued",
+      acks: null,
+      sent: 50 * K,
+      buffered: 17 * K,
+      keepingUp: false,
+    },
+  ])("keeping up: $name", ({ acks, sent, buffered, keepingUp }) => {
+    const h = harness();
+    h.flow.sent(sent);
+    for (const ack of acks ?? []) h.flow.ack(ack);
+    h.setBuffered(buffered);
+    expect(h.flow.keepingUp()).toBe(keepingUp);
   });
 });

@@ -13,8 +13,21 @@ export const BUFFERED_HIGH_BYTES = 256 * 1024;
 /** Bytes waiting in the socket below which a paused pty resumes. */
 export const BUFFERED_LOW_BYTES = 64 * 1024;
 
+/**
+ * Output a client may owe and still count as keeping up, in characters (or socket bytes without
+ * acks): a few frames of a pane printing line by line, far below what a flood puts in flight.
+ */
+export const KEEPING_UP_CHARS = 16 * 1024;
+
 /** How often a paused pty looks whether the socket has drained, in ms. */
 export const DRAIN_POLL_MS = 10;
+
+/**
+ * How long a pty may stay paused before its client counts as stalled, in ms. Pausing the pty does
+ * not stop tmux: it keeps what it owes the client without limit (measured: from 5 MB to 1.2 GB in
+ * 20 s for three stalled clients of a flooding pane; detached after 3 s it stays near 60 MB).
+ */
+export const STALL_MS = 3000;
 
 /** What flow control acts on and measures; thresholds can be changed for tests. */
 export interface FlowControlOptions {
@@ -26,7 +39,11 @@ export interface FlowControlOptions {
   unackedLow?: number;
   bufferedHigh?: number;
   bufferedLow?: number;
+  keepingUp?: number;
   pollMs?: number;
+  /** Called once the pty has stayed paused for `stallMs`. */
+  stalled?: () => void;
+  stallMs?: number;
 }
 
 /** A snapshot of a socket's flow-control state. */
@@ -50,6 +67,7 @@ export class FlowControl {
   private unacked = 0;
   private paused = false;
   private poll: NodeJS.Timeout | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
   private disposed = false;
 
   constructor(options: FlowControlOptions) {
@@ -58,7 +76,10 @@ export class FlowControl {
       unackedLow: UNACKED_LOW_CHARS,
       bufferedHigh: BUFFERED_HIGH_BYTES,
       bufferedLow: BUFFERED_LOW_BYTES,
+      keepingUp: KEEPING_UP_CHARS,
       pollMs: DRAIN_POLL_MS,
+      stalled: () => {},
+      stallMs: STALL_MS,
       ...options,
     };
   }
@@ -77,6 +98,15 @@ export class FlowControl {
     this.update();
   }
 
+  /**
+   * Whether the client keeps up with the output: it owes at most `keepingUp` characters of what was
+   * sent (acknowledged or, for a client that does not acknowledge, still waiting in the socket).
+   */
+  keepingUp(): boolean {
+    const owed = this.acking ? this.unacked : this.options.bufferedAmount();
+    return owed <= this.options.keepingUp;
+  }
+
   /** Current state, for the socket registry and tests. */
   stats(): FlowControlStats {
     return {
@@ -91,6 +121,7 @@ export class FlowControl {
   dispose(): void {
     this.disposed = true;
     this.stopPoll();
+    this.stopStallTimer();
   }
 
   private update(): void {
@@ -101,9 +132,14 @@ export class FlowControl {
       if ((this.acking && this.unacked > o.unackedHigh) || buffered > o.bufferedHigh) {
         this.paused = true;
         o.pause();
+        this.stallTimer = setTimeout(() => {
+          this.stallTimer = null;
+          if (!this.disposed) o.stalled();
+        }, o.stallMs);
       }
     } else if ((!this.acking || this.unacked <= o.unackedLow) && buffered <= o.bufferedLow) {
       this.paused = false;
+      this.stopStallTimer();
       o.resume();
     }
     // Acks arrive as frames, but nothing announces that the socket drained: that has to be looked at.
@@ -114,6 +150,12 @@ export class FlowControl {
   private startPoll(): void {
     if (this.poll !== null) return;
     this.poll = setInterval(() => this.update(), this.options.pollMs);
+  }
+
+  private stopStallTimer(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private stopPoll(): void {

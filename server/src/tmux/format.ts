@@ -29,31 +29,46 @@ export function parseLengthPrefixed(output: Buffer, fieldCount: number): string[
   const records: string[][] = [];
   let pos = 0;
   while (pos < output.length) {
-    const record: string[] = [];
-    for (let field = 0; field < fieldCount; field++) {
-      let length = 0;
-      let digits = 0;
-      while (pos < output.length && output[pos]! >= ZERO && output[pos]! <= NINE) {
-        length = length * 10 + (output[pos]! - ZERO);
-        pos++;
-        digits++;
-      }
-      if (digits === 0 || output[pos] !== COLON) {
-        throw new FormatParseError(`Unexpected tmux output at byte ${pos}: expected a field length.`);
-      }
-      pos++;
-      if (pos + length > output.length) {
-        throw new FormatParseError(`Unexpected tmux output at byte ${pos}: field runs past the end.`);
-      }
-      record.push(output.toString("utf8", pos, pos + length));
-      pos += length;
-      const expected = field === fieldCount - 1 ? NEWLINE : TAB;
-      if (output[pos] !== expected) {
-        throw new FormatParseError(`Unexpected tmux output at byte ${pos}: expected a field separator.`);
-      }
-      pos++;
-    }
-    records.push(record);
+    const { fields, end } = parseLengthPrefixedRecord(output, fieldCount, pos);
+    records.push(fields);
+    pos = end;
   }
   return records;
+}
+
+/**
+ * Reads one record of `fieldCount` fields starting at byte `start`; `end` is the byte after its
+ * newline, where whatever follows (another command's output) begins.
+ */
+export function parseLengthPrefixedRecord(
+  output: Buffer,
+  fieldCount: number,
+  start: number,
+): { fields: string[]; end: number } {
+  const record: string[] = [];
+  let pos = start;
+  for (let field = 0; field < fieldCount; field++) {
+    let length = 0;
+    let digits = 0;
+    while (pos < output.length && output[pos]! >= ZERO && output[pos]! <= NINE) {
+      length = length * 10 + (output[pos]! - ZERO);
+      pos++;
+      digits++;
+    }
+    if (digits === 0 || output[pos] !== COLON) {
+      throw new FormatParseError(`Unexpected tmux output at byte ${pos}: expected a field length.`);
+    }
+    pos++;
+    if (pos + length > output.length) {
+      throw new FormatParseError(`Unexpected tmux output at byte ${pos}: field runs past the end.`);
+    }
+    record.push(output.toString("utf8", pos, pos + length));
+    pos += length;
+    const expected = field === fieldCount - 1 ? NEWLINE : TAB;
+    if (output[pos] !== expected) {
+      throw new FormatParseError(`Unexpected tmux output at byte ${pos}: expected a field separator.`);
+    }
+    pos++;
+  }
+  return { fields: record, end: pos };
 }

@@ -10,6 +10,8 @@ describe("sessionNameForFolder", () => {
     ["a:b", [], "a_b"],
     ["  spaced   out  ", [], "spaced out"],
     ["tab\there\nnl", [], "tabherenl"],
+    ["back\\slash", [], "back_slash"],
+    ["next\u0085line\u2028", [], "nextline"],
     ["", [], "project"],
     ["...", [], "_"],
     ["проект", [], "проект"],
@@ -22,7 +24,7 @@ describe("sessionNameForFolder", () => {
   });
 
   it("always gives a name that passes the rename check", () => {
-    for (const folder of ["a.b", " x ", "\u0001y", ":", "é".repeat(70)]) {
+    for (const folder of ["a.b", " x ", "\u0001y", ":", "a\\b", "é".repeat(70)]) {
       expect(sessionNameProblem(sessionNameForFolder(folder, new Set()))).toBeUndefined();
     }
   });
@@ -41,6 +43,9 @@ describe("sessionNameProblem", () => {
     ["a.b", /"\." or ":"/],
     ["a:1", /"\." or ":"/],
     ["bell\u0007", /control characters/],
+    ["c1\u0085", /control characters/],
+    ["line\u2028break", /line breaks/],
+    ["back\\slash", /must not contain "\\"/],
     ["x".repeat(65), /at most 64/],
   ])("%j", (name, problem) => {
     const found = sessionNameProblem(name);

@@ -9,11 +9,12 @@ export const SESSION_NAME_MAX = 64;
 /** Longest window name made from a task. */
 export const WINDOW_NAME_MAX = 24;
 
-// tmux silently turns "." and ":" into "_" in session names, so a name with them would not be
-// the name the client asked for.
+// tmux silently turns "." and ":" into "_" in session names, and stores a backslash, a control
+// character or a line separator in a session name as an escape ("\\", "\\302\\205"), so a name
+// with them would not be the name the client asked for.
 const SESSION_UNSAFE = /[.:]/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTROL_ALL = /[\u0000-\u001f\u007f]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL_ALL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** Why a requested session name cannot be used, or undefined when it can. */
 export function sessionNameProblem(name: string): string | undefined {
@@ -21,8 +22,9 @@ export function sessionNameProblem(name: string): string | undefined {
   if (name !== name.trim()) return "The project name must not start or end with spaces.";
   if ([...name].length > SESSION_NAME_MAX)
     return `The project name must be at most ${SESSION_NAME_MAX} characters.`;
-  if (CONTROL.test(name)) return "The project name must not contain control characters.";
+  if (CONTROL.test(name)) return "The project name must not contain control characters or line breaks.";
   if (SESSION_UNSAFE.test(name)) return 'The project name must not contain "." or ":".';
+  if (name.includes("\\")) return 'The project name must not contain "\\".';
   return undefined;
 }
 
@@ -38,7 +40,11 @@ function uniqueName(base: string, taken: ReadonlySet<string>, separator: string,
 
 /** A session name for a project folder: its last segment made valid for tmux and unique. */
 export function sessionNameForFolder(folderName: string, taken: ReadonlySet<string>): string {
-  const cleaned = folderName.replace(CONTROL_ALL, "").replace(/[.:]+/g, "_").trim().replace(/\s+/g, " ");
+  const cleaned = folderName
+    .replace(CONTROL_ALL, "")
+    .replace(/[.:\\]+/g, "_")
+    .trim()
+    .replace(/\s+/g, " ");
   const base = [...cleaned].slice(0, SESSION_NAME_MAX).join("").trim() || "project";
   return uniqueName(base, taken, "-", SESSION_NAME_MAX);
 }

@@ -62,52 +62,82 @@ describe("coalescing", () => {
     vi.useRealTimers();
   });
 
+  /** A batcher whose client keeps up with the output, or falls behind, as the test says. */
   function recorder(options: { delayMs?: number; maxChars?: number } = {}) {
     const sent: { text: string; at: number }[] = [];
+    let keepingUp = true;
     const batcher = new OutputBatcher({
       send: (text) => sent.push({ text, at: Date.now() }),
       now: () => Date.now(),
+      clientKeepingUp: () => keepingUp,
       delayMs: options.delayMs ?? 4,
       maxChars: options.maxChars ?? 64 * 1024,
     });
-    return { sent, batcher, push: (text: string) => batcher.push(Buffer.from(text)) };
+    return {
+      sent,
+      batcher,
+      texts: () => sent.map((s) => s.text),
+      push: (text: string) => batcher.push(Buffer.from(text)),
+      setKeepingUp(value: boolean) {
+        keepingUp = value;
+      },
+      /** Lets the current turn of the event loop end. */
+      endTurn: () => vi.advanceTimersByTime(0),
+    };
   }
 
-  it("sends at once when the socket was idle, and again after a quiet spell", () => {
-    const { sent, push } = recorder();
-    push("a");
-    expect(sent.map((s) => s.text)).toEqual(["a"]);
-    vi.advanceTimersByTime(50);
-    push("b");
-    expect(sent.map((s) => s.text)).toEqual(["a", "b"]);
+  it("sends what one turn brought as one frame when the turn ends", () => {
+    const r = recorder();
+    r.push("a");
+    r.push("b");
+    expect(r.texts()).toEqual([]);
+    r.endTurn();
+    expect(r.texts()).toEqual(["ab"]);
   });
 
-  it("gathers output that follows closely into one frame sent after the delay", () => {
-    const { sent, push } = recorder();
-    push("first");
-    push("x");
+  it("sends echoes that follow each other closely without waiting, while the client keeps up", () => {
+    const r = recorder({ delayMs: 4 });
+    for (const key of "abcdef") {
+      r.push(key);
+      r.endTurn();
+      vi.advanceTimersByTime(0.3);
+    }
+    expect(r.texts()).toEqual(["a", "b", "c", "d", "e", "f"]);
+  });
+
+  it("gathers output for the delay while the client is behind, and after a quiet spell sends at once", () => {
+    const r = recorder({ delayMs: 4 });
+    r.setKeepingUp(false);
+    r.push("first");
+    r.endTurn();
+    r.push("x");
     vi.advanceTimersByTime(1);
-    push("y");
-    push("z");
-    expect(sent.map((s) => s.text)).toEqual(["first"]);
+    r.push("y");
+    r.push("z");
+    expect(r.texts()).toEqual(["first"]);
     vi.advanceTimersByTime(3);
-    expect(sent.map((s) => s.text)).toEqual(["first", "xyz"]);
+    expect(r.texts()).toEqual(["first", "xyz"]);
+    vi.advanceTimersByTime(50);
+    r.push("later");
+    r.endTurn();
+    expect(r.texts()).toEqual(["first", "xyz", "later"]);
   });
 
-  it("keeps added delay within the batch delay while a stream never pauses", () => {
-    const { sent, push } = recorder({ delayMs: 4 });
+  it("keeps added delay within the batch delay while a stream to a client behind never pauses", () => {
+    const r = recorder({ delayMs: 4 });
+    r.setKeepingUp(false);
     const pushedAt: number[] = [];
     for (let i = 0; i < 40; i++) {
-      push(String.fromCharCode(65 + (i % 26)));
+      r.push(String.fromCharCode(65 + (i % 26)));
       pushedAt.push(Date.now());
       vi.advanceTimersByTime(1);
     }
     vi.advanceTimersByTime(10);
-    expect(sent.map((s) => s.text).join("")).toHaveLength(40);
-    expect(sent.length).toBeLessThan(15);
+    expect(r.texts().join("")).toHaveLength(40);
+    expect(r.sent.length).toBeLessThan(15);
     // Each character went out no later than the delay after it came in.
     let index = 0;
-    for (const frame of sent) {
+    for (const frame of r.sent) {
       for (let k = 0; k < frame.text.length; k++, index++) {
         expect(frame.at - pushedAt[index]!).toBeLessThanOrEqual(4);
       }
@@ -115,35 +145,39 @@ describe("coalescing", () => {
   });
 
   it("sends without waiting once a batch reaches the size cap", () => {
-    const { sent, push } = recorder({ maxChars: 1000 });
-    push("start");
-    push("a".repeat(600));
-    expect(sent).toHaveLength(1);
-    push("b".repeat(500));
-    expect(sent.map((s) => s.text.length)).toEqual([5, 1100]);
-    push("c".repeat(2500));
-    expect(sent.map((s) => s.text.length)).toEqual([5, 1100, 2500]);
+    const r = recorder({ maxChars: 1000 });
+    r.setKeepingUp(false);
+    r.push("start");
+    r.endTurn();
+    r.push("a".repeat(600));
+    expect(r.sent).toHaveLength(1);
+    r.push("b".repeat(500));
+    expect(r.sent.map((s) => s.text.length)).toEqual([5, 1100]);
+    r.push("c".repeat(2500));
+    expect(r.sent.map((s) => s.text.length)).toEqual([5, 1100, 2500]);
     vi.advanceTimersByTime(100);
-    expect(sent).toHaveLength(3);
+    expect(r.sent).toHaveLength(3);
   });
 
   it("finish sends what is gathered; dispose drops it and sends nothing more", () => {
     const a = recorder();
     a.push("one");
+    a.endTurn();
     a.push("two");
     a.batcher.finish();
     a.push("late");
     vi.advanceTimersByTime(100);
-    expect(a.sent.map((s) => s.text)).toEqual(["one", "two"]);
+    expect(a.texts()).toEqual(["one", "two"]);
 
     const b = recorder();
     b.push("one");
+    b.endTurn();
     b.push("two");
     expect(b.batcher.pendingChars).toBe(3);
     b.batcher.dispose();
     b.push("late");
     vi.advanceTimersByTime(100);
-    expect(b.sent.map((s) => s.text)).toEqual(["one"]);
+    expect(b.texts()).toEqual(["one"]);
     expect(b.batcher.pendingChars).toBe(0);
   });
 });

@@ -1,5 +1,7 @@
-// Turns the pty's output bytes into few "output" texts of whole characters: sent at once after a quiet
-// spell, so echo is not delayed, and gathered into larger texts while output streams.
+// Turns the pty's output bytes into few "output" texts of whole characters. While the client keeps
+// up, what the pty gives in one turn of the event loop goes out when that turn ends, so an echo never
+// waits for a timer, however closely it follows the previous one; while the client is behind, output
+// is gathered for a few ms into larger texts.
 
 import { StringDecoder } from "node:string_decoder";
 
@@ -13,6 +15,11 @@ export const MAX_BATCH_CHARS = 64 * 1024;
 export interface OutputBatcherOptions {
   /** Receives each batch, never empty. */
   send: (text: string) => void;
+  /**
+   * Whether the client keeps up: it has taken (nearly) everything sent so far. Without it, a quiet
+   * spell of the delay is the only sign that output is not streaming.
+   */
+  clientKeepingUp?: () => boolean;
   delayMs?: number;
   maxChars?: number;
   /** Milliseconds on a monotonic clock. */
@@ -26,9 +33,11 @@ export class OutputBatcher {
   private readonly delayMs: number;
   private readonly maxChars: number;
   private readonly now: () => number;
+  private readonly clientKeepingUp: () => boolean;
   private pending: string[] = [];
   private pendingLength = 0;
   private timer: NodeJS.Timeout | null = null;
+  private endOfTurn: NodeJS.Immediate | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
   private done = false;
 
@@ -37,6 +46,7 @@ export class OutputBatcher {
     this.delayMs = options.delayMs ?? BATCH_DELAY_MS;
     this.maxChars = options.maxChars ?? MAX_BATCH_CHARS;
     this.now = options.now ?? (() => performance.now());
+    this.clientKeepingUp = options.clientKeepingUp ?? (() => false);
   }
 
   /** Characters decoded but not yet sent. */
@@ -52,9 +62,13 @@ export class OutputBatcher {
     if (this.pendingLength === 0) return;
     if (this.pendingLength >= this.maxChars) {
       this.flush();
-    } else if (this.timer === null) {
-      if (this.now() - this.lastSentAt >= this.delayMs) {
-        this.flush();
+    } else if (this.timer === null && this.endOfTurn === null) {
+      if (this.clientKeepingUp() || this.now() - this.lastSentAt >= this.delayMs) {
+        // Other reads of this turn join it; setImmediate runs once the turn's I/O callbacks are done.
+        this.endOfTurn = setImmediate(() => {
+          this.endOfTurn = null;
+          this.flush();
+        });
       } else {
         // The timer is not restarted by later chunks, so a steady stream still goes out every delay.
         this.timer = setTimeout(() => {
@@ -67,10 +81,7 @@ export class OutputBatcher {
 
   /** Sends whatever is gathered now. */
   flush(): void {
-    if (this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+    this.cancelScheduled();
     if (this.pendingLength === 0) return;
     const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join("");
     this.pending = [];
@@ -89,11 +100,17 @@ export class OutputBatcher {
 
   /** Drops everything unsent; for a socket that has gone away. */
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelScheduled();
     this.pending = [];
     this.pendingLength = 0;
     this.done = true;
+  }
+
+  private cancelScheduled(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.endOfTurn !== null) clearImmediate(this.endOfTurn);
+    this.timer = null;
+    this.endOfTurn = null;
   }
 
   private add(text: string): void {

@@ -3,6 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { argumentLiteral } from "./literal";
 import { classifyTmuxFailure, TmuxError, type TmuxRunner, tmuxEnv } from "./runner";
 
 /** How text reaches the pane. */
@@ -39,7 +40,7 @@ export async function typeIntoPane(
     if (opts.bracketedPaste) await pasteIntoPane(runner, paneId, text);
     else
       for (const chunk of chunksOf(text, SEND_KEYS_CHUNK_CHARS)) {
-        await runner.run(["send-keys", "-l", "-t", paneId, "--", literalArgument(chunk)]);
+        await runner.run(["send-keys", "-l", "-t", paneId, "--", argumentLiteral(chunk)]);
       }
   }
   if (opts.submit) {
@@ -82,15 +83,6 @@ function loadBuffer(runner: TmuxRunner, buffer: string, text: string): Promise<v
     );
     child.stdin?.end(text, "utf8");
   });
-}
-
-/**
- * An argument tmux passes on as it is. tmux reads an argument that ends in ";" as the end of a
- * command and drops that ";" (so "ls;" would arrive as "ls"); with a backslash before it the
- * semicolon is kept.
- */
-export function literalArgument(arg: string): string {
-  return arg.endsWith(";") ? `${arg.slice(0, -1)}\\;` : arg;
 }
 
 /** Splits text into pieces of at most `size` code points, never inside a surrogate pair. */

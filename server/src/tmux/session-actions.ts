@@ -1,6 +1,7 @@
 // The tmux commands behind project and task actions. Every target is an id ("$3", "@7"), found
 // by exact name in one listing first, so no name is ever read by tmux as a pattern or a target.
 
+import { argumentLiteral, formatLiteral } from "./literal";
 import { TmuxError, type TmuxRunner } from "./runner";
 import { listWindowRows, type TmuxWindowRow } from "./sessions";
 
@@ -36,15 +37,53 @@ export function isDuplicateSession(error: unknown): boolean {
   return error instanceof TmuxError && /duplicate session/i.test(error.message);
 }
 
-/** Starts a detached session with this exact name in a folder and returns its id. */
-export async function createSession(runner: TmuxRunner, name: string, dir: string): Promise<string> {
-  const out = await runner.run(["new-session", "-d", "-s", name, "-c", dir, "-P", "-F", "#{session_id}"]);
-  return out.trim();
+/** A session just made: its id and the name tmux gave it. */
+export interface CreatedSession {
+  id: string;
+  name: string;
 }
 
-/** Renames a session; `--` keeps a name that starts with "-" from being read as a flag. */
-export async function renameSession(runner: TmuxRunner, sessionId: string, name: string): Promise<void> {
-  await runner.run(["rename-session", "-t", sessionId, "--", name]);
+/**
+ * Starts a detached session named `name` in a folder. The answer holds the name as tmux stored
+ * it, which differs from `name` only for characters tmux keeps as escapes.
+ */
+export async function createSession(runner: TmuxRunner, name: string, dir: string): Promise<CreatedSession> {
+  const out = await runner.run([
+    "new-session",
+    "-d",
+    "-s",
+    formatLiteral(name),
+    "-c",
+    formatLiteral(dir),
+    "-P",
+    "-F",
+    "#{session_id}:#{session_name}",
+  ]);
+  // Ids are "$" and digits and session names hold no ":", so the first ":" separates them.
+  const text = out.replace(/\n$/, "");
+  const colon = text.indexOf(":");
+  return { id: text.slice(0, colon), name: text.slice(colon + 1) };
+}
+
+/**
+ * Renames a session and answers the name tmux stored; `--` keeps a name that starts with "-"
+ * from being read as a flag.
+ */
+export async function renameSession(runner: TmuxRunner, sessionId: string, name: string): Promise<string> {
+  const out = await runner.run([
+    "rename-session",
+    "-t",
+    sessionId,
+    "--",
+    formatLiteral(name),
+    ";",
+    "display-message",
+    "-p",
+    "-t",
+    sessionId,
+    "#{session_name}",
+  ]);
+  return out.replace(/\n$/, "");
 }
 
 /** Ends a session and every window in it. */
@@ -64,7 +103,7 @@ export async function killWindow(runner: TmuxRunner, windowId: string): Promise<
  */
 export async function setSessionDirectory(runner: TmuxRunner, sessionId: string, dir: string): Promise<void> {
   try {
-    await runner.run(["attach-session", "-t", sessionId, "-c", dir]);
+    await runner.run(["attach-session", "-t", sessionId, "-c", formatLiteral(dir)]);
   } catch (error) {
     if (error instanceof TmuxError && /not a terminal/i.test(error.message)) return;
     throw error;
@@ -90,14 +129,14 @@ export async function createWindow(
     "-t",
     `${sessionId}:`,
     "-c",
-    options.dir,
+    formatLiteral(options.dir),
     "-n",
-    options.name,
+    formatLiteral(options.name),
     "-P",
     "-F",
     "#{window_id}",
     "--",
-    ...options.argv,
+    ...options.argv.map(argumentLiteral),
   ]);
   return out.trim();
 }
