@@ -7,6 +7,7 @@ import type { AgentChatResponse, AgentModelsResponse, AgentWindowsResponse } fro
 import { type FakeModel, hang, startFakeModel, text, toolCalls } from "../../test-support/fake-model";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { privateTmux } from "../../test-support/tmux";
+import { until } from "../../test-support/until";
 import { MAX_TOOL_ROUNDS } from "../assistant/agent-chat";
 import { composeServer } from "../compose";
 import { createSpeechService } from "../providers/speech";
@@ -14,15 +15,6 @@ import { openDatabase } from "../store/db";
 import { buildApp } from "./app";
 
 const KEY = "sk-test-never-shown-0123456789";
-
-/** Polls `check` until it returns true, or fails with `what`. */
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A pane program that reads its terminal raw and appends every byte it gets, as hex, to a file. */
 const RECORDER = `

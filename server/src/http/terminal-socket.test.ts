@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CLOSE_FELL_BEHIND, MAX_INPUT_CHARS, type ServerFrame } from "../../../common/frames";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { until } from "../../test-support/until";
 import { NEW_WINDOW_HOOK } from "../tmux/attach";
 import { BUFFERED_HIGH_BYTES, UNACKED_HIGH_CHARS } from "../tmux/flow-control";
 import { MAX_BATCH_CHARS } from "../tmux/output-batcher";
@@ -20,17 +21,6 @@ function tcpOf(ws: WebSocket): Socket {
 function rssMb(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return match ? Number(match[1]) / 1024 : 0;
-}
-
-/** Polls `check` until it returns something other than undefined/false, or fails with `what`. */
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** A terminal socket client that records every frame. */
