@@ -12,6 +12,7 @@ export function agentOf(value: unknown): AgentId {
 /** One tmux session as the server lists it; the client shows it as a project. */
 export interface SessionEntry {
   name: string;
+  /** How many windows (tasks) the session has; the entries themselves come with sessionWindows. */
   windows: number;
   folderName?: string;
   projectPath?: string;

@@ -62,6 +62,8 @@ export type ChatController = ReturnType<typeof createChatController>;
 
 type LoadResponse = Partial<ChatMessagesResponse> & { error?: unknown };
 
+// The page's texts name the Claude Code chat by the Discord channel it first was, whichever source
+// the server reads it from.
 const sourceName = (mode: ChatSourceMode) => (mode === "cdxchat" ? "Codex" : "Discord");
 
 /** The path and query of a transcript request. */
@@ -71,6 +73,7 @@ export function transcriptPath(
   paneId: string,
   beforeOffset?: unknown,
 ): string {
+  // "discord-chat" is the endpoint's name on the wire; it serves the local transcript by default.
   if (mode === "chat") {
     const query: ClaudeChatQuery = { cwd, limit: CDX_CHAT_MESSAGE_LIMIT };
     return withQuery("/api/discord-chat/messages", { ...query });

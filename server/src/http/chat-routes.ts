@@ -82,6 +82,8 @@ export async function registerChatRoutes(app: App, ctx: AppContext): Promise<voi
   };
 
   // The agents' own folders are read from the environment at each request, as the agents do.
+  // The page asks for the Claude Code chat under this name: the chat was first a project's Discord
+  // channel. It serves the folder's local transcript, and the channel only where one is mapped.
   app.get(
     "/api/discord-chat/messages",
     { schema: { querystring: CLAUDE_QUERY } },

@@ -76,6 +76,8 @@ export async function registerSendRoutes(app: App, ctx: AppContext): Promise<voi
     },
   );
 
+  // Named for the Discord channel the chat first was: it posts there where the folder has a channel,
+  // and otherwise types the text into the folder's Claude Code pane.
   app.post(
     "/api/discord-chat/send",
     // A JSON body is text alone; a multipart form brings files with a caption (folder-files-send.ts).
