@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { nextTaskStatus, notesToTasks, parseTaskLine, type TaskLine, tasksToNotes } from "./task-lines";
+import {
+  moveTask,
+  nextTaskStatus,
+  notesToTasks,
+  parseTaskLine,
+  type TaskLine,
+  tasksToNotes,
+} from "./task-lines";
 
 describe("parseTaskLine", () => {
   it.each<[string, TaskLine]>([
@@ -55,5 +62,29 @@ describe("nextTaskStatus", () => {
       "CM",
       "NS",
     ]);
+  });
+});
+
+describe("moveTask", () => {
+  const notes = "plan\n[WIP] build\n[BL] wait\n[CM] ship";
+
+  it.each<[number, TaskLine["status"], string]>([
+    [1, "CM", "plan\n[CM] build\n[BL] wait\n[CM] ship"],
+    [0, "WIP", "[WIP] plan\n[WIP] build\n[BL] wait\n[CM] ship"],
+    [3, "NS", "plan\n[WIP] build\n[BL] wait\nship"],
+  ])("moving task %i to %s rewrites that line alone, in place", (index, status, expected) => {
+    const moved = moveTask(notesToTasks(notes), index, status);
+    const after = tasksToNotes(moved!).split("\n");
+    expect(after.join("\n")).toBe(expected);
+    const changed = after.filter((line, i) => line !== notes.split("\n")[i]);
+    expect(changed).toHaveLength(1);
+  });
+
+  it.each<[number, TaskLine["status"]]>([
+    [1, "WIP"],
+    [9, "CM"],
+    [-1, "CM"],
+  ])("task %i to %s moves nothing", (index, status) => {
+    expect(moveTask(notesToTasks(notes), index, status)).toBeNull();
   });
 });

@@ -63,3 +63,13 @@ export function tasksToNotes(tasks: readonly TaskLine[]): string {
 export function nextTaskStatus(status: TaskStatus): TaskStatus {
   return TASK_STATUSES[(TASK_STATUSES.indexOf(status) + 1) % TASK_STATUSES.length]!;
 }
+
+/**
+ * The tasks after a kanban move: the task at `index` takes `status` and keeps its place. Null when
+ * nothing moves (no such task, or it already has that status).
+ */
+export function moveTask(tasks: readonly TaskLine[], index: number, status: TaskStatus): TaskLine[] | null {
+  const task = tasks[index];
+  if (!task || task.status === status) return null;
+  return tasks.map((t, i) => (i === index ? { ...t, status } : t));
+}

@@ -41,6 +41,7 @@ export async function build() {
   const common = { bundle: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
   const clientEntries = [
     ["client/src/main.ts", "app.js"],
+    ["client/src/notes-page/main.ts", "notes.js"],
     ["client/src/agent-chat/main.ts", "agent-chat.js"],
   ];
   await Promise.all([
@@ -67,6 +68,12 @@ export async function build() {
     }),
     esbuild.build({
       ...common,
+      entryPoints: [join(root, "client/styles/notes-page.css")],
+      outfile: join(publicDir, "notes.css"),
+      minify: true,
+    }),
+    esbuild.build({
+      ...common,
       entryPoints: [join(root, "server/src/main.ts")],
       outfile: join(dist, "server/main.js"),
       format: "esm",
@@ -77,6 +84,7 @@ export async function build() {
     }),
   ]);
   copyFileSync(join(root, "client/index.html"), join(publicDir, "index.html"));
+  copyFileSync(join(root, "client/notes.html"), join(publicDir, "notes.html"));
   writeFileSync(stampFile, `${new Date().toISOString()}\n`);
 }
 

@@ -19,6 +19,7 @@ import { createCreationArea, findCreationControls } from "./creation";
 import { createFilesArea, findFilesControls } from "./files";
 import { createKeyBarArea, findKeyBarControls } from "./keybar";
 import { createLayoutChrome, initFloatingDrag, type MobilePanel, setupPageEscape } from "./layout";
+import { createNotesArea, findNotesControls } from "./notes";
 import { createNotificationsArea, findNotificationControls } from "./notifications";
 import { createProjectsArea, findProjectsControls, firstActiveWindow, type ProjectsModel } from "./projects";
 import { createSelectionArea, findSelectionControls, isTerminalAutoReply } from "./selection";
@@ -174,6 +175,7 @@ function setUp(): void {
   const { actions, menu } = actionsArea;
   const creationControls = findCreationControls();
   const summaryControls = findSummaryControls();
+  const notesControls = findNotesControls();
   const creation = createCreationArea({
     ...creationControls,
     model,
@@ -188,9 +190,12 @@ function setUp(): void {
       doc: document,
       isSheetOpen: () => chrome.sheet.isOpen,
       closeSheet,
-      dialogs: [creationControls.taskPicker, creationControls.folderPicker, summaryControls].map(
-        ({ dialog, closeButton }) => ({ dialog, closeButton }),
-      ),
+      dialogs: [
+        creationControls.taskPicker,
+        creationControls.folderPicker,
+        notesControls,
+        summaryControls,
+      ].map(({ dialog, closeButton }) => ({ dialog, closeButton })),
     }),
   );
   // Completion notifications: unread marks for the sidebar, the log behind the bells, and the
@@ -206,6 +211,15 @@ function setUp(): void {
       renderWindows: () => sidebar.renderWindows(),
       selectWindow: (windowId) => model.selectWindow(windowId),
       attachSession: (session, options) => connection.attachSession(session, options),
+    }),
+  );
+  // The notes dialog of tasks and projects, opened from the sidebar's note buttons.
+  const notes = page.add(
+    createNotesArea(notesControls, {
+      selectedSession: () => model.selectedSession,
+      closeSheet,
+      setStatus,
+      prompt: (message, answer) => ask.prompt(message, answer),
     }),
   );
   const sidebar = createSidebarArea({
@@ -229,6 +243,8 @@ function setUp(): void {
       groupColorMenuItems: actionsArea.buildGroupColorMenuItems,
       showMenu: menu.showContextMenu,
       attachRowContextMenu: menu.attachRowContextMenu,
+      openProjectRecord: (entry) => notes.openProjectRecord(entry),
+      openWindowRecord: (window) => notes.openWindowRecord(window),
     },
   });
 

@@ -38,8 +38,11 @@ export interface CorvidServer {
   scratchDir: string;
   /** Everything the server printed so far (the tail), for failure messages. */
   output(): string;
-  /** Kills the server (SIGTERM, then SIGKILL) and starts it again on the same port. */
-  restart(): Promise<void>;
+  /**
+   * Kills the server (SIGTERM, then SIGKILL; or at once with the signal given, as a crash would)
+   * and starts it again on the same port.
+   */
+  restart(options?: { signal?: NodeJS.Signals }): Promise<void>;
   /** Kills the server, the tmux server and removes every temporary folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -174,10 +177,10 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     });
   };
 
-  const kill = async () => {
+  const kill = async (signal: NodeJS.Signals = "SIGTERM") => {
     const proc = child;
     if (!proc) return;
-    proc.kill("SIGTERM");
+    proc.kill(signal);
     if (!(await waitForExit(proc, STOP_GRACE_MS))) {
       proc.kill("SIGKILL");
       await waitForExit(proc, STOP_GRACE_MS);
@@ -213,9 +216,9 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     dataDir,
     scratchDir,
     output: () => printed,
-    async restart() {
+    async restart(options = {}) {
       if (stopped) throw new Error("restart() after stop()");
-      await kill();
+      await kill(options.signal);
       const again = await launch();
       if (again !== url) throw new Error(`restarted server announced ${again}, expected ${url}`);
     },

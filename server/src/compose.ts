@@ -7,6 +7,7 @@ import type Database from "better-sqlite3";
 import type { AppContext } from "./http/context";
 import { TerminalSocketRegistry } from "./http/terminal-registry";
 import { createChatService } from "./providers/chat-completions";
+import { createNotionService } from "./providers/notion";
 import { createSpeechService, type SpeechService } from "./providers/speech";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
@@ -94,6 +95,7 @@ export function composeServer(settings: Settings, options: ComposeOptions = {}):
     images,
     deltaHub,
     ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
+    ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
     speech: options.speech ?? createSpeechService(settings.tts),
     paneWatcher,
     completionWatcher,

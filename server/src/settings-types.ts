@@ -30,6 +30,8 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Notion-backed notes; undefined (off) unless CORVID_NOTION_TOKEN is set. */
+  notion?: NotionSettings;
   /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
   tts?: SpeechServiceSettings;
   /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
@@ -93,3 +95,13 @@ export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
 export function uploadSettingsOf(settings: Settings): UploadSettings {
   return settings.uploads ?? DEFAULT_UPLOAD_SETTINGS;
 }
+
+/** Notion's API settings. The token is a secret: never logged, never sent to a client. */
+export interface NotionSettings {
+  token: string;
+  /** Base URL of the API (a local fake in tests), no trailing slash. */
+  apiBase: string;
+}
+
+/** Notion's own API. */
+export const NOTION_API_BASE = "https://api.notion.com";

@@ -8,8 +8,10 @@ import {
   parseSettings,
   readChatServiceSettings,
   readDiscordSettings,
+  readNotionSettings,
   SettingsError,
 } from "./settings";
+import { NOTION_API_BASE } from "./settings-types";
 
 /** A token long enough to be accepted. */
 const T16 = "0123456789abcdef";
@@ -161,6 +163,7 @@ describe("parseSettings", () => {
     [[], { CORVID_TRUST_PROXY: "true" }, /CORVID_TRUST_PROXY entry "true"/],
     [[], { CORVID_TRUST_PROXY: " , " }, /must name at least one address/],
     [[], { CORVID_LLM_URL: "https://llm.example/v1" }, /CORVID_LLM_MODELS must name at least one model/],
+    [[], { CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: "file:///x" }, /CORVID_NOTION_API_BASE/],
     [[], { CORVID_TTS_URL: "speech" }, /CORVID_TTS_URL "speech" is not a URL/],
     [[], { CORVID_TTS_URL: "https://user:pw@tts.example/v1" }, /must not hold credentials/],
     [[], { CORVID_AGENT_EXECUTE: "no" }, /CORVID_AGENT_EXECUTE must be "on" or "off"/],
@@ -189,6 +192,15 @@ describe("parseSettings", () => {
     expect(
       parseSettings([], { HOME, CORVID_LLM_URL: "http://127.0.0.1:9/v1", CORVID_LLM_MODELS: "a,b" }).llm,
     ).toEqual({ baseUrl: "http://127.0.0.1:9/v1", key: undefined, models: ["a", "b"] });
+  });
+
+  it("turns Notion on with its token alone, and names both Notion settings in --help", () => {
+    expect(parseSettings([], { HOME, CORVID_NOTION_API_BASE: "http://127.0.0.1:9" }).notion).toBeUndefined();
+    expect(parseSettings([], { HOME, CORVID_NOTION_TOKEN: "ntn_abc" }).notion).toEqual({
+      token: "ntn_abc",
+      apiBase: "https://api.notion.com",
+    });
+    expect(() => parseSettings(["--help"], {})).toThrow(/CORVID_NOTION_TOKEN[\s\S]*CORVID_NOTION_API_BASE/);
   });
 
   it("reads the speech service and the Execute switch", () => {
@@ -294,5 +306,27 @@ describe("readChatServiceSettings", () => {
     ["no models", { CORVID_LLM_URL: "https://x/v1", CORVID_LLM_MODELS: " , " }, /CORVID_LLM_MODELS/],
   ])("refuses %s", (_name, env, message) => {
     expect(() => readChatServiceSettings(env)).toThrow(message);
+  });
+});
+
+describe("Notion settings", () => {
+  it("are off without a token and default to Notion's own API", () => {
+    expect(readNotionSettings({ CORVID_NOTION_API_BASE: "http://127.0.0.1:9" })).toBeUndefined();
+    expect(readNotionSettings({ CORVID_NOTION_TOKEN: "ntn_x" })).toEqual({
+      token: "ntn_x",
+      apiBase: NOTION_API_BASE,
+    });
+    expect(
+      readNotionSettings({ CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: "http://127.0.0.1:9/" }),
+    ).toEqual({
+      token: "t",
+      apiBase: "http://127.0.0.1:9",
+    });
+  });
+
+  it.each(["not a url", "ftp://files.example"])("refuse the base URL %j", (base) => {
+    expect(() => readNotionSettings({ CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: base })).toThrow(
+      /CORVID_NOTION_API_BASE/,
+    );
   });
 });

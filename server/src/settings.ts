@@ -12,6 +12,8 @@ import {
   DEFAULT_SPEECH_VOICE,
   DEFAULT_UPLOAD_SETTINGS,
   type DiscordSettings,
+  NOTION_API_BASE,
+  type NotionSettings,
   type Settings,
   type SpeechServiceSettings,
   type UploadSettings,
@@ -62,6 +64,8 @@ Variables without a flag:
                             (e.g. https://api.example.com/v1); off when unset
   CORVID_LLM_KEY            its key (optional for local model servers)
   CORVID_LLM_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_NOTION_TOKEN       Notion integration token for Notion-backed notes; off when unset
+  CORVID_NOTION_API_BASE    Notion's API (default https://api.notion.com)
   CORVID_TTS_URL            OpenAI-compatible speech API, up to the version; when unset,
                             replies are spoken with espeak-ng if installed
   CORVID_TTS_KEY            its key (optional for local speech servers)
@@ -388,6 +392,26 @@ export function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechServiceSetting
   };
 }
 
+/**
+ * Reads CORVID_NOTION_TOKEN and CORVID_NOTION_API_BASE. Undefined (Notion off) while the token is
+ * unset; throws an Error with a readable message for a base URL that cannot be used.
+ */
+export function readNotionSettings(env: NodeJS.ProcessEnv): NotionSettings | undefined {
+  const token = env.CORVID_NOTION_TOKEN || undefined;
+  if (!token) return undefined;
+  const baseText = env.CORVID_NOTION_API_BASE || NOTION_API_BASE;
+  let base: URL;
+  try {
+    base = new URL(baseText);
+  } catch {
+    throw new Error(`CORVID_NOTION_API_BASE "${baseText}" is not a URL.`);
+  }
+  if (base.protocol !== "https:" && base.protocol !== "http:") {
+    throw new Error(`CORVID_NOTION_API_BASE "${baseText}" must be an http or https URL.`);
+  }
+  return { token, apiBase: base.href.replace(/\/+$/, "") };
+}
+
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_DATA_HOME;
   if (xdg && isAbsolute(xdg)) return join(xdg, "corvid");
@@ -464,10 +488,12 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
   let discord: Settings["discord"];
   let llm: Settings["llm"];
+  let notion: Settings["notion"];
   let tts: Settings["tts"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
+    notion = readNotionSettings(env);
     tts = readSpeechSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
@@ -493,6 +519,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(uploads ? { uploads } : {}),
     ...(discord ? { discord } : {}),
     ...(llm ? { llm } : {}),
+    ...(notion ? { notion } : {}),
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
   };

@@ -4,7 +4,14 @@
 import { stampFetchArgs } from "./server-id-stamp";
 
 /** The outcome of a server call: its value, or a readable failure message. */
-export type ApiResult<T> = { ok: true; value: T } | { ok: false; message: string; status?: number };
+export type ApiResult<T> =
+  | { ok: true; value: T }
+  | {
+      ok: false;
+      message: string;
+      status?: number /** The failure's parsed body, when readable. */;
+      body?: unknown;
+    };
 
 /** Options of one JSON call. */
 export interface ApiOptions {
@@ -44,7 +51,7 @@ export async function apiJson<T>(path: string, options: ApiOptions = {}): Promis
   }
   if (!response.ok) {
     const message = errorField(body) ?? options.fallback ?? `HTTP ${response.status}`;
-    return { ok: false, message, status: response.status };
+    return { ok: false, message, status: response.status, body };
   }
   if (!readable)
     return { ok: false, message: "The server sent an unreadable answer.", status: response.status };

@@ -23,6 +23,8 @@ import { registerFsRoutes } from "./fs-routes";
 import { registerImagePreviewRoutes } from "./image-preview-routes";
 import { registerLayoutRoutes } from "./layout-routes";
 import { registerMouseRoutes } from "./mouse-routes";
+import { registerNotesRoutes } from "./notes-routes";
+import { registerNotionRoutes } from "./notion-routes";
 import { registerRecordsRoutes } from "./records-routes";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
 import { registerSendRoutes } from "./send-routes";
@@ -134,6 +136,8 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> 
   await registerTaskWindowsRoutes(app, ctx);
   await registerLayoutRoutes(app, ctx);
   await registerRecordsRoutes(app, ctx);
+  await registerNotionRoutes(app, ctx);
+  await registerNotesRoutes(app, ctx, { publicDir: opts.publicDir });
   await registerFsRoutes(app, ctx);
   await registerChatRoutes(app, ctx);
   await registerSendRoutes(app, ctx);

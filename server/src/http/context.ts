@@ -5,6 +5,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from "fastify";
 import type { ChatService } from "../providers/chat-completions";
+import type { NotionService } from "../providers/notion";
 import type { SpeechService } from "../providers/speech";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
@@ -25,6 +26,8 @@ export interface AppContext {
   deltaHub: TranscriptDeltaHub;
   /** The language model service, when CORVID_LLM_* configure one. */
   chat?: ChatService;
+  /** Notion, when CORVID_NOTION_TOKEN configures it. */
+  notion?: NotionService;
   /** Text to speech: the configured service, else espeak-ng, else none (the page speaks). */
   speech: SpeechService;
 }

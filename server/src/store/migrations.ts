@@ -103,4 +103,34 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX uploads_by_session ON uploads (session, id);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      ALTER TABLE project_records ADD COLUMN notion_pending INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE window_records (
+        session TEXT NOT NULL,
+        window_id TEXT NOT NULL,
+        notes TEXT NOT NULL,
+        source TEXT NOT NULL CHECK (source IN ('local', 'notion')),
+        notion_page_id TEXT NOT NULL,
+        notion_page_title TEXT NOT NULL,
+        notion_block_id TEXT NOT NULL,
+        base_hash TEXT,
+        notion_pending INTEGER NOT NULL DEFAULT 0,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (session, window_id)
+      );
+      CREATE TABLE general_record (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        notes TEXT NOT NULL,
+        source TEXT NOT NULL CHECK (source IN ('local', 'notion')),
+        notion_page_id TEXT NOT NULL,
+        notion_page_title TEXT NOT NULL,
+        notion_block_id TEXT NOT NULL,
+        base_hash TEXT,
+        notion_pending INTEGER NOT NULL DEFAULT 0,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

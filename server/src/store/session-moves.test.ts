@@ -7,7 +7,7 @@ import { listCompletions, recordCompletion } from "./completions";
 import { openDatabase } from "./db";
 import { readLayout, writeLayout } from "./layout";
 import { getProjectFacts, setProjectFacts } from "./project-facts";
-import { findProjectRecord, readProjectRecord, writeProjectRecord } from "./records";
+import { findProjectRecord, readProjectRecord, readRecord, writeProjectRecord, writeRecord } from "./records";
 import { forgetSession, moveSessionFacts, renameConflict } from "./session-moves";
 import { addUploads, listUploads } from "./uploads";
 
@@ -37,6 +37,22 @@ describe("moving stored facts with a session", () => {
     expect(findProjectRecord(db, "a")).toBeUndefined();
     expect(readProjectRecord(db, "z")).toMatchObject({ notes: "a's notes", notionPageId: "p1" });
     expect(readLayout(db)).toMatchObject({ order: ["z", "b"], groups: [{ members: ["z", "b"] }] });
+  });
+
+  it("moves the project's task notes with it, replacing a stale record of the same window id", () => {
+    writeRecord(db, { scope: "window", session: "a", windowId: "@1" }, { notes: "task one" });
+    writeRecord(db, { scope: "window", session: "a", windowId: "@2" }, { notes: "task two" });
+    writeRecord(db, { scope: "window", session: "z", windowId: "@1" }, { notes: "stale" });
+    writeRecord(db, { scope: "window", session: "z", windowId: "@7" }, { notes: "other window" });
+    moveSessionFacts(db, "a", "z");
+    const notes = (session: string, windowId: string) =>
+      readRecord(db, { scope: "window", session, windowId }).notes;
+    expect([notes("z", "@1"), notes("z", "@2"), notes("z", "@7")]).toEqual([
+      "task one",
+      "task two",
+      "other window",
+    ]);
+    expect([notes("a", "@1"), notes("a", "@2")]).toEqual(["", ""]);
   });
 
   it("moves the project's completion events with it, keeping their ids", () => {

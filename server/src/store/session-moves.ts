@@ -18,8 +18,8 @@ export function renameConflict(db: Database.Database, from: string, to: string):
 }
 
 /**
- * Moves a project's facts, layout place, notes, completion events and uploads from one session name to
- * another, in one transaction. Notes left under the new name by an older project are kept when
+ * Moves a project's facts, layout place, notes, task notes, completion events and uploads from one
+ * session name to another, in one transaction. Notes left under the new name by an older project are kept when
  * the renamed project has none of its own (renameConflict refuses the case where both have notes).
  */
 export function moveSessionFacts(db: Database.Database, from: string, to: string): void {
@@ -32,6 +32,13 @@ export function moveSessionFacts(db: Database.Database, from: string, to: string
     }
     if (findProjectRecord(db, to)) db.prepare("DELETE FROM project_records WHERE session = ?").run(from);
     else db.prepare("UPDATE project_records SET session = ? WHERE session = ?").run(to, from);
+    // Task notes follow their project; a task record left under the new name for the same tmux
+    // window id belongs to a window that no longer exists, so the moving one replaces it.
+    db.prepare(
+      `DELETE FROM window_records WHERE session = @to
+         AND window_id IN (SELECT window_id FROM window_records WHERE session = @from)`,
+    ).run({ from, to });
+    db.prepare("UPDATE window_records SET session = ? WHERE session = ?").run(to, from);
     writeLayout(db, renameInLayout(readLayout(db), from, to));
     // The project's "done" history follows it; event ids stay, so no browser announces them again.
     db.prepare("UPDATE completion_events SET session = ? WHERE session = ?").run(to, from);

@@ -178,3 +178,44 @@ export async function selectSessionWindow(
   if (!after) return { ok: false, missing: "session" };
   return { ok: true, windows: after };
 }
+
+/** One session's name and starting folder. */
+export interface SessionBrief {
+  name: string;
+  path: string;
+}
+
+/**
+ * Every session's name and starting folder in tmux's order, from one `list-sessions`: cheaper
+ * than the window listing, which makes tmux look up each pane's process and folder. None
+ * without a running tmux server.
+ */
+export async function listSessionBriefs(runner: TmuxRunner): Promise<SessionBrief[]> {
+  const variables = ["session_name", "session_path"];
+  let output: Buffer;
+  try {
+    output = await runner.runRaw(["list-sessions", "-F", lengthPrefixedFormat(variables)]);
+  } catch (error) {
+    if (error instanceof TmuxError && error.kind === "no-server") return [];
+    throw error;
+  }
+  return parseLengthPrefixed(output, variables.length).map((f) => ({ name: f[0]!, path: f[1]! }));
+}
+
+/** Whether a window of this id belongs to the session of exactly this name, from one cheap listing. */
+export async function sessionWindowExists(
+  runner: TmuxRunner,
+  session: string,
+  windowId: string,
+): Promise<{ session: boolean; window: boolean }> {
+  const variables = ["session_name", "window_id"];
+  let output: Buffer;
+  try {
+    output = await runner.runRaw(["list-windows", "-a", "-F", lengthPrefixedFormat(variables)]);
+  } catch (error) {
+    if (error instanceof TmuxError && error.kind === "no-server") return { session: false, window: false };
+    throw error;
+  }
+  const rows = parseLengthPrefixed(output, variables.length).filter((f) => f[0] === session);
+  return { session: rows.length > 0, window: rows.some((f) => f[1] === windowId) };
+}
