@@ -5,7 +5,7 @@
 // where they go.
 
 import { ask, createActionsArea, findActionsControls } from "./actions";
-import { chatBlocksHtml, createChatArea, findChatControls, postExpectingOk } from "./chat";
+import { createChatArea, findChatControls, postExpectingOk } from "./chat";
 import { createComposer, findComposerControls } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { apiJson, installServerIdStamping } from "./core/api";
@@ -19,7 +19,7 @@ import { createCreationArea, findCreationControls } from "./creation";
 import { createFilesArea, findFilesControls } from "./files";
 import { createKeyBarArea, findKeyBarControls } from "./keybar";
 import { createLayoutChrome, initFloatingDrag, type MobilePanel, setupPageEscape } from "./layout";
-import { createNotesArea, findNotesControls } from "./notes";
+import { createNotesArea, findNotesControls, markdownHtml } from "./notes";
 import { createNotificationsArea, findNotificationControls } from "./notifications";
 import { createProjectsArea, findProjectsControls, firstActiveWindow, type ProjectsModel } from "./projects";
 import { createSelectionArea, findSelectionControls, isTerminalAutoReply } from "./selection";
@@ -325,7 +325,7 @@ function setUp(): void {
     setStatus,
     closeSheet,
     focusTerminal,
-    renderMarkdown: chatBlocksHtml,
+    renderMarkdown: markdownHtml,
     speech: browserSummarySpeech(),
     isDictationEnabled: () => window.corvidVoiceEnabled?.() === true,
     toggleVoiceRecording: () => {},

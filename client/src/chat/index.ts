@@ -29,7 +29,6 @@ import {
 
 export type { AppearanceControls } from "./appearance";
 export { type ChatPageControls, findChatControls } from "./controls";
-export { chatBlocksHtml } from "./markdown";
 export { type PostResult, postExpectingOk } from "./questions";
 export { isWorkspaceChatMode, type ViewMode } from "./view-mode";
 
