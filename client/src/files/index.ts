@@ -77,6 +77,7 @@ export function createFilesArea(controls: FilesControls, deps: FilesDeps): Files
     sessionFiles,
     dispose() {
       for (const registration of registrations.splice(0)) registration.dispose();
+      sessionFiles.dispose();
       controls.sessionFilesButton.removeEventListener("click", openFiles);
     },
   };

@@ -5,6 +5,7 @@ import { withQuery } from "../../../common/query";
 import { type UploadListQuery, type UploadListResponse, uploadWebPath } from "../../../common/uploads";
 import type { ApiResult } from "../core/api";
 import { make } from "../core/dom";
+import { type Disposable, listen } from "../core/events";
 import { timers } from "../core/timers";
 import { previewPosition } from "./preview-position";
 import {
@@ -43,7 +44,7 @@ export interface SessionFilesDeps {
 }
 
 /** The modal's operations. */
-export interface SessionFilesModal {
+export interface SessionFilesModal extends Disposable {
   openSessionFilesModal(): Promise<void>;
   closeSessionFilesModal(): void;
   renderSessionFilesList(filter: string): void;
@@ -202,12 +203,14 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
   c.modal.addEventListener("click", (event) => {
     if (event.target === c.modal) closeSessionFilesModal();
   });
-  c.modal.ownerDocument.addEventListener("keydown", (event) => {
+  const escape = listen(c.modal.ownerDocument, "keydown", (event) => {
     if (event.key === "Escape" && !c.modal.hidden) closeSessionFilesModal();
   });
   c.search.addEventListener("input", () => renderSessionFilesList(c.search.value));
 
   return {
+    /** Removes the page-wide Escape listener. */
+    dispose: () => escape.dispose(),
     openSessionFilesModal,
     closeSessionFilesModal,
     renderSessionFilesList,
