@@ -78,7 +78,6 @@ function setUp(): void {
     { ...findProjectsControls(), focusTerminal, afterRecentOpened: closeSheet },
     {
       loadProjectLayout: () => layout.load(),
-      reconcileProjectLayout: () => layout.reconcile(),
       attachSession: (session, options) => connection.attachSession(session, options),
       syncWorkspaceNow: () => sync.syncWorkspaceNow(),
     },
@@ -349,6 +348,7 @@ function setUp(): void {
   // What the projects model and the connection announce, and who follows it. The order within an
   // event is the order of the steps: a chosen task loses its unread mark before the sidebar
   // redraws it.
+  page.add(model.onDidListSessions(() => layout.reconcile()));
   page.add(
     model.onDidChooseWindow(({ session, windowId }) => notifications.clearUnreadFor(session, windowId)),
   );

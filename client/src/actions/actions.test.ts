@@ -127,7 +127,6 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
     },
     {
       loadProjectLayout: () => layout.load(),
-      reconcileProjectLayout: () => layout.reconcile(),
       attachSession,
     },
   );
@@ -138,6 +137,7 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
     renderWindows: () => {},
     prompt: () => null,
   });
+  model.onDidListSessions(() => layout.reconcile());
   const teardownTerminal = vi.fn();
   const closeSocketForReconnect = vi.fn();
   const actions = createProjectActions({

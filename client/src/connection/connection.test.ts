@@ -57,7 +57,6 @@ function setup() {
     },
     {
       loadProjectLayout: async () => {},
-      reconcileProjectLayout: () => {},
       attachSession: (session, options) => connection.attachSession(session, options),
     },
   );

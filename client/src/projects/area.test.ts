@@ -26,7 +26,6 @@ function harness(sessions: SessionEntry[]) {
   const afterRecentOpened = vi.fn();
   const deps = {
     loadProjectLayout: async () => {},
-    reconcileProjectLayout: () => {},
     attachSession: vi.fn(async () => {}),
     syncWorkspaceNow: vi.fn(async () => {}),
   };

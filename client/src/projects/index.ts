@@ -33,8 +33,6 @@ export interface ProjectsControls {
 export interface ProjectsDeps {
   /** Loads the user's project layout (the sidebar's layout store). */
   loadProjectLayout(): Promise<void>;
-  /** Fits the project layout to a new session list. */
-  reconcileProjectLayout(): void;
   attachSession: AttachSession;
   /** The Refresh button's workspace sync. */
   syncWorkspaceNow(): Promise<void>;

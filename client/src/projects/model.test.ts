@@ -34,7 +34,6 @@ function harness(sessions: SessionEntry[] = SESSIONS) {
   };
   const deps = {
     loadProjectLayout: vi.fn(async () => {}),
-    reconcileProjectLayout: vi.fn(),
     attachSession: vi.fn(async (session: string) => {
       model.selectProject(session);
       await model.loadWindows(session);
@@ -46,6 +45,8 @@ function harness(sessions: SessionEntry[] = SESSIONS) {
   const renderWindows = vi.fn();
   const chosen = vi.fn();
   const loaded = vi.fn();
+  const listed = vi.fn();
+  model.onDidListSessions(listed);
   model.onDidChangeCurrentWindow(({ session, windowId }) => chat(session, windowId));
   model.onDidChangeWindows(() => renderWindows());
   model.onDidChooseWindow(({ session, windowId }) => chosen(session, windowId));
@@ -53,7 +54,7 @@ function harness(sessions: SessionEntry[] = SESSIONS) {
     renderWindows();
     loaded();
   });
-  return { fake, ui, deps, model, chat, renderWindows, chosen, loaded };
+  return { fake, ui, deps, model, chat, renderWindows, chosen, loaded, listed };
 }
 
 const activeIds = (list: readonly WindowEntry[]) => list.filter((w) => w.active).map((w) => w.id);
@@ -103,7 +104,7 @@ describe("loadSessions", () => {
     expect(h.renderWindows).toHaveBeenCalledTimes(1);
     expect(h.loaded).toHaveBeenCalledTimes(1);
     expect(h.deps.loadProjectLayout).toHaveBeenCalledTimes(1);
-    expect(h.deps.reconcileProjectLayout).toHaveBeenCalledTimes(1);
+    expect(h.listed).toHaveBeenCalledTimes(1);
     expect(h.ui.setRefreshEnabled.mock.calls).toEqual([[false], [true]]);
   });
 

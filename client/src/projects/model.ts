@@ -34,10 +34,8 @@ export interface ProjectsUi {
 
 /** What the model asks of the areas around it; main.ts wires them. */
 export interface ProjectsModelDeps {
-  /** Loads the user's project layout of order and groups. */
+  /** Loads the user's project layout of order and groups, at the same time as the sessions. */
   loadProjectLayout(): Promise<void>;
-  /** Fits the project layout to the session list that just arrived. */
-  reconcileProjectLayout(): void;
   /** Attaches a project to the terminal. */
   attachSession: AttachSession;
 }
@@ -64,6 +62,8 @@ export type ProjectsModel = ReturnType<typeof createProjectsModel>;
 
 /** Creates the page's one projects model. */
 export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
+  /** A new session list arrived; the window lists and the selection follow. */
+  const didListSessions = createEmitter<readonly SessionEntry[]>();
   /** The session list, every window list and the selection were loaded and settled. */
   const didLoadSessions = createEmitter<void>();
   /** A project's window list (or its active marks) changed. */
@@ -99,7 +99,7 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
       const listed = result.value.sessions;
       sessions = listed;
       sessionsKnown = true;
-      deps.reconcileProjectLayout();
+      didListSessions.fire(listed);
       // The answer carries every session's windows from the server's one listing; an older
       // server's answer does not, and then each session's windows are asked for at once.
       const answered = result.value.windows;
@@ -276,6 +276,8 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
   }
 
   return {
+    /** A new session list arrived (the project layout fits itself to it); windows follow. */
+    onDidListSessions: didListSessions.event,
     /** The session list, every window list and the selection were loaded and settled. */
     onDidLoadSessions: didLoadSessions.event as TypedEvent<void>,
     /** A project's window list or its active marks changed; "" when no project is selected. */
