@@ -123,7 +123,7 @@ describe("the key bar on a phone", () => {
 
   it("orders the bar by use, after the pinned buttons, and keeps the order after a reload", async () => {
     const page = await openAttached("phone", "hex");
-    expect((await keyBarLabels(page)).slice(0, 5)).toEqual(["⌨", "📎", "Esc", "Ctrl", "Paste"]);
+    expect((await keyBarLabels(page)).slice(0, 6)).toEqual(["⌨", "📎", "🎤", "Esc", "Ctrl", "Paste"]);
     const pageOrder = await keyBarLabels(page);
     for (const key of ["enter", "enter", "enter", "escape"]) await page.tap(`#keyBar [data-key="${key}"]`);
     // Nothing moves while the user is tapping; the bar reorders once it rests.
@@ -131,6 +131,7 @@ describe("the key bar on a phone", () => {
     const sorted = [
       "⌨",
       "📎",
+      "🎤",
       "Enter",
       "Esc",
       "Ctrl",

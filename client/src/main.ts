@@ -11,7 +11,7 @@ import { type Connection, createConnection, createWorkspaceSync, setMobileStatus
 import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { createDisposableStore, listen } from "./core/events";
-import { publishCurrentWindow, publishTerminal } from "./core/hooks";
+import { publishCurrentWindow, publishDictation, publishTerminal } from "./core/hooks";
 import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
@@ -22,7 +22,12 @@ import { createLayoutChrome, initFloatingDrag, type MobilePanel, setupPageEscape
 import { createNotesArea, findNotesControls, markdownHtml } from "./notes";
 import { createNotificationsArea, findNotificationControls } from "./notifications";
 import { createProjectsArea, findProjectsControls, firstActiveWindow, type ProjectsModel } from "./projects";
-import { createSelectionArea, findSelectionControls, isTerminalAutoReply } from "./selection";
+import {
+  createSelectionArea,
+  findSelectionControls,
+  getVisibleTerminalText,
+  isTerminalAutoReply,
+} from "./selection";
 import { createLayoutStore, createSidebarArea, findSidebarControls, type SidebarArea } from "./sidebar";
 import { browserSummarySpeech, createSummaryArea, findSummaryControls } from "./summary";
 import {
@@ -36,6 +41,7 @@ import {
   storedTheme,
   TERMINAL_PALETTES,
 } from "./terminal";
+import { createVoiceArea, findVoiceControls, type VoiceArea } from "./voice";
 
 function setUp(): void {
   bindStatusBar(byId("statusBar"));
@@ -315,9 +321,24 @@ function setUp(): void {
       setStatus,
     }),
   );
+  // Dictation: into the focused field or the terminal, from every microphone control and key.
+  const voice = page.add(
+    createVoiceArea(findVoiceControls(), {
+      terminal: {
+        container,
+        isSocketReady: connection.isTerminalSocketReady,
+        sendInput: connection.sendTerminalInput,
+        focus: focusTerminal,
+        visibleText: () => getVisibleTerminalText(terminal),
+        isSelectMode: () => selection.selectMode.isSelectMode,
+      },
+      setSidebarSettingsAvailable: chrome.sidebarSettings.setSidebarSettingsAvailable,
+    }),
+  );
+  publishDictation({ dictateInto: voice.dictateInto, isEnabled: voice.isEnabled });
+
   // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
-  // starts and stops dictation and shows its state; until the voice area gives this page
-  // dictation, corvidVoiceEnabled is absent and the Mic stays hidden.
+  // starts and stops dictation, warms the microphone on press and shows the dictation state.
   const summary = createSummaryArea(summaryControls, {
     selectedSession: () => model.selectedSession,
     windows: () => model.windows,
@@ -326,16 +347,17 @@ function setUp(): void {
     focusTerminal,
     renderMarkdown: markdownHtml,
     speech: browserSummarySpeech(),
-    isDictationEnabled: () => window.corvidVoiceEnabled?.() === true,
-    toggleVoiceRecording: () => {},
+    isDictationEnabled: voice.isEnabled,
+    toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),
   });
-  page.add(initFloatingDrag(summaryControls.micFloating, "corvid:micFloatingPos"));
   page.add(
-    listen(window, "corvid:voiceState", (event) => {
-      const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
-      if (typeof state === "string") summary.renderMicFloatingState(state);
-    }),
+    initFloatingDrag(summaryControls.micFloating, "corvid:micFloatingPos", () =>
+      voice.dictation.prewarmVoiceMic(),
+    ),
   );
+  page.add(voice.onDidChangeVoiceState((detail) => summary.renderMicFloatingState(detail.state)));
+  // The configuration decides whether the floating Mic and its toggle exist at all.
+  page.add(voice.onDidLoadConfig(() => summary.renderMicFloatingVisibility()));
 
   page.add(listen(window, "resize", resizeTerminal));
   page.add(sync.bindPageTriggers());
@@ -377,9 +399,11 @@ function setUp(): void {
   );
   page.add(connection.onDidReceiveChatFrame((frame) => chat.chatFrame(frame)));
 
-  void initialize(model, sidebar, connection, resizeTerminal, chrome.mobilePanel).catch((error: unknown) => {
-    setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  void initialize(model, sidebar, connection, resizeTerminal, chrome.mobilePanel, voice).catch(
+    (error: unknown) => {
+      setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
 }
 
 /** Loads the projects and attaches the selected one; set-up does not wait for it. */
@@ -389,12 +413,14 @@ async function initialize(
   connection: Connection,
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
+  voice: VoiceArea,
 ): Promise<void> {
   // A touch device starts with the session controls folded, unless the user chose before.
   mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
   mobilePanel.renderMobilePanel();
-  // The offline shell and the app configuration load go here; the configuration's voice agent
-  // switch goes to the sidebar settings' setSidebarSettingsAvailable.
+  // The offline shell's registration goes here.
+  // The app configuration decides which voice controls exist; the projects wait for it.
+  await voice.loadAppConfig();
   sidebar.renderWindows();
   resizeTerminal();
   await model.loadSessions();

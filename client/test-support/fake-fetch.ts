@@ -7,6 +7,8 @@ export interface FetchCall {
   headers: Headers;
   /** The parsed JSON body, when there was one. */
   body: Record<string, unknown> | undefined;
+  /** The multipart form, when the body was one. */
+  form: FormData | undefined;
 }
 
 /** What a route answers: a status and a JSON body, a raw text body, or a transport failure. */
@@ -35,7 +37,8 @@ export function createFakeFetch(): FakeFetch {
     const path = url.replace(/^https?:\/\/[^/]+/, "");
     const method = (init?.method ?? "GET").toUpperCase();
     const body = typeof init?.body === "string" ? JSON.parse(init.body) : undefined;
-    const call: FetchCall = { method, path, headers: new Headers(init?.headers), body };
+    const form = init?.body instanceof FormData ? init.body : undefined;
+    const call: FetchCall = { method, path, headers: new Headers(init?.headers), body, form };
     calls.push(call);
     const route = routes.get(`${method} ${path}`);
     const answering: FakeAnswer | Promise<FakeAnswer> =

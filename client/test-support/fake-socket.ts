@@ -12,6 +12,9 @@ export class FakeWebSocket extends EventTarget {
   readonly url: string;
   readyState = FakeWebSocket.CONNECTING;
   readonly sent: string[] = [];
+  /** Binary messages the page sent, in order, with their place among the text ones. */
+  readonly binary: { data: ArrayBuffer; afterText: number }[] = [];
+  binaryType = "blob";
   /** Times the page called close(). */
   closeCalls = 0;
 
@@ -32,9 +35,10 @@ export class FakeWebSocket extends EventTarget {
     FakeWebSocket.made = [];
   }
 
-  send(data: string): void {
+  send(data: string | ArrayBuffer): void {
     if (this.readyState !== FakeWebSocket.OPEN) throw new Error("InvalidStateError: not open");
-    this.sent.push(data);
+    if (typeof data === "string") this.sent.push(data);
+    else this.binary.push({ data, afterText: this.sent.length });
   }
 
   /** Like a browser: CLOSING at once, the close event a moment later. */
@@ -55,6 +59,12 @@ export class FakeWebSocket extends EventTarget {
   receive(frame: object | string): void {
     const data = typeof frame === "string" ? frame : JSON.stringify(frame);
     this.dispatchEvent(new MessageEvent("message", { data }));
+  }
+
+  /** The connection fails: an error event, then the close. */
+  fail(): void {
+    this.dispatchEvent(new Event("error"));
+    this.finishClose();
   }
 
   /** The connection ends from the other side (or the network). */

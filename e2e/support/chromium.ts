@@ -44,7 +44,23 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`No Chromium found on PATH (looked for ${CANDIDATES.join(", ")}): ${INSTALL_HINT}.`);
 }
 
-/** Launches the system Chromium headless; the browser tests never skip when it is missing. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/**
+ * Launches the system Chromium headless, with extra flags when a test needs them (a fake
+ * microphone); the browser tests never skip when it is missing.
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+/** Flags that give Chromium a fake microphone playing a WAV file in a loop. */
+export function fakeMicrophoneArgs(wavFile: string): string[] {
+  return [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wavFile}`,
+  ];
 }

@@ -7,8 +7,10 @@ import type Database from "better-sqlite3";
 import type { AppContext } from "./http/context";
 import { TerminalSocketRegistry } from "./http/terminal-registry";
 import { createChatService } from "./providers/chat-completions";
+import { findLocalEngine } from "./providers/local-stt";
 import { createNotionService } from "./providers/notion";
 import { createSpeechService, type SpeechService } from "./providers/speech";
+import { createVoiceServices } from "./providers/voice-services";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -96,6 +98,7 @@ export function composeServer(settings: Settings, options: ComposeOptions = {}):
     deltaHub,
     ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
     ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
+    voice: createVoiceServices(settings.voice ?? { enabled: true }, { localEngine: findLocalEngine() }),
     speech: options.speech ?? createSpeechService(settings.tts),
     paneWatcher,
     completionWatcher,

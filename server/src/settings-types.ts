@@ -30,6 +30,8 @@ export interface Settings {
   discord?: DiscordSettings;
   /** The OpenAI-compatible language model service; undefined (off) unless its URL is set. */
   llm?: ChatServiceSettings;
+  /** Dictation: the speech services and the switch; when absent, voice is on with the local engine only. */
+  voice?: VoiceSettings;
   /** Notion-backed notes; undefined (off) unless CORVID_NOTION_TOKEN is set. */
   notion?: NotionSettings;
   /** The OpenAI-compatible speech service; undefined means espeak-ng when installed, else none. */
@@ -105,3 +107,37 @@ export interface NotionSettings {
 
 /** Notion's own API. */
 export const NOTION_API_BASE = "https://api.notion.com";
+
+/** The id of the local speech engine in the dictation model list. */
+export const LOCAL_MODEL_ID = "local";
+
+/** An OpenAI-compatible transcription API (hosted, or a self-hosted speech server). */
+export interface TranscriptionServiceSettings {
+  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
+  baseUrl: string;
+  /** Bearer key; undefined for local servers that need none. */
+  key: string | undefined;
+  /** Model ids offered to the page, in this order. */
+  models: string[];
+}
+
+/** A streaming service: its key and where it is reached. */
+export interface StreamingServiceSettings {
+  key: string;
+  /** Base URL of its HTTP API, e.g. https://api.deepgram.com (no trailing slash). */
+  apiUrl: string;
+  /** URL of its real-time WebSocket endpoint. */
+  streamUrl: string;
+}
+
+/** Every dictation setting. */
+export interface VoiceSettings {
+  /** False when CORVID_VOICE=off: no dictation, even with the local engine installed. */
+  enabled: boolean;
+  transcription?: TranscriptionServiceSettings;
+  deepgram?: StreamingServiceSettings;
+  assemblyai?: StreamingServiceSettings;
+}
+
+/** Discord's REST API, version 10. */
+export const DISCORD_API_BASE = "https://discord.com/api/v10";

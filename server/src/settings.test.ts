@@ -1,16 +1,10 @@
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_PORT,
-  HelpRequested,
-  isLoopbackHost,
-  parseSettings,
-  readChatServiceSettings,
-  readDiscordSettings,
-  readNotionSettings,
-  SettingsError,
-} from "./settings";
+import { readDiscordSettings } from "./env/discord";
+import { readChatServiceSettings } from "./env/llm";
+import { readNotionSettings } from "./env/notion";
+import { DEFAULT_PORT, HelpRequested, isLoopbackHost, parseSettings, SettingsError } from "./settings";
 import { NOTION_API_BASE } from "./settings-types";
 
 /** A token long enough to be accepted. */
@@ -30,6 +24,7 @@ describe("parseSettings", () => {
       claudeCommand: ["claude"],
       codexCommand: ["codex"],
       browseRoots: [HOME],
+      voice: { enabled: true },
     });
   });
 

@@ -6,26 +6,15 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { parse as parseShellWords } from "shell-quote";
-import {
-  type ChatServiceSettings,
-  DEFAULT_SPEECH_MODEL,
-  DEFAULT_SPEECH_VOICE,
-  DEFAULT_UPLOAD_SETTINGS,
-  type DiscordSettings,
-  NOTION_API_BASE,
-  type NotionSettings,
-  type Settings,
-  type SpeechServiceSettings,
-  type UploadSettings,
-} from "./settings-types";
+import { readDiscordSettings } from "./env/discord";
+import { readChatServiceSettings } from "./env/llm";
+import { readNotionSettings } from "./env/notion";
+import { readSpeechSettings } from "./env/speech";
+import { readVoiceSettings } from "./env/voice";
+import { DEFAULT_UPLOAD_SETTINGS, type Settings, type UploadSettings } from "./settings-types";
 
 /** Default port of the server. */
 export const DEFAULT_PORT = 7330;
-
-/** Discord's REST API, version 10. */
-export const DISCORD_API_BASE = "https://discord.com/api/v10";
-
-const SNOWFLAKE = /^\d{1,20}$/;
 
 /** Fewest characters an access token may have: shorter ones could be guessed. */
 export const TOKEN_MIN_CHARS = 16;
@@ -77,6 +66,16 @@ Variables without a flag:
   CORVID_UPLOAD_MAX_FILES   most files in one upload (default 20)
   CORVID_UPLOAD_INSERT      what an upload types for the agent: path (the stored file's path
                             on this machine, the default) or url (its web address)
+  CORVID_VOICE              "off" turns dictation off, even with the local engine installed
+  CORVID_STT_URL            OpenAI-compatible speech-to-text API, up to the version
+                            (e.g. https://api.example.com/v1); off when unset
+  CORVID_STT_KEY            its key (optional for self-hosted speech servers)
+  CORVID_STT_MODELS         its model ids, comma-separated; the first is the default
+  CORVID_DEEPGRAM_KEY       Deepgram key: batch and streaming dictation
+  CORVID_DEEPGRAM_URL       Deepgram's API (default https://api.deepgram.com)
+  CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
+  CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
+  CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
 `;
 
 /** A setting that cannot be used; its message says which and why. */
@@ -293,125 +292,6 @@ export function parseBrowseRoots(text: string, source: string): string[] {
   return [...new Set(roots.map((root) => resolve(root)))];
 }
 
-/**
- * Reads the bridge settings: CORVID_DISCORD_TOKEN, CORVID_DISCORD_CHANNELS (a JSON object from
- * absolute folder to channel id) and CORVID_DISCORD_API_BASE. Undefined unless token and map are
- * both set; throws an Error with a readable message for a map or base URL that cannot be used.
- */
-export function readDiscordSettings(env: NodeJS.ProcessEnv): DiscordSettings | undefined {
-  const token = env.CORVID_DISCORD_TOKEN || undefined;
-  const mapText = env.CORVID_DISCORD_CHANNELS || undefined;
-  if (!token || !mapText) return undefined;
-  let map: unknown;
-  try {
-    map = JSON.parse(mapText);
-  } catch {
-    throw new Error(
-      'CORVID_DISCORD_CHANNELS must be a JSON object like {"/home/me/project": "123456789012345678"}.',
-    );
-  }
-  const record =
-    typeof map === "object" && map !== null && !Array.isArray(map) ? (map as Record<string, unknown>) : null;
-  if (!record) throw new Error("CORVID_DISCORD_CHANNELS must be a JSON object from folder to channel id.");
-  const channels: Record<string, string> = {};
-  for (const [folder, channel] of Object.entries(record)) {
-    if (!isAbsolute(folder))
-      throw new Error(`CORVID_DISCORD_CHANNELS folder "${folder}" must be an absolute path.`);
-    if (typeof channel !== "string" || !SNOWFLAKE.test(channel)) {
-      throw new Error(
-        `CORVID_DISCORD_CHANNELS channel of "${folder}" must be a Discord channel id (digits).`,
-      );
-    }
-    channels[resolve(folder)] = channel;
-  }
-  const baseText = env.CORVID_DISCORD_API_BASE || DISCORD_API_BASE;
-  let base: URL;
-  try {
-    base = new URL(baseText);
-  } catch {
-    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" is not a URL.`);
-  }
-  if (base.protocol !== "https:" && base.protocol !== "http:") {
-    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" must be an http or https URL.`);
-  }
-  return { token, channels, apiBase: base.href.replace(/\/$/, "") };
-}
-
-/**
- * Reads CORVID_LLM_URL, CORVID_LLM_KEY and CORVID_LLM_MODELS (comma-separated). Undefined when the
- * URL is unset; throws an Error with a readable message for settings that cannot be used.
- */
-export function readChatServiceSettings(env: NodeJS.ProcessEnv): ChatServiceSettings | undefined {
-  const urlText = env.CORVID_LLM_URL || undefined;
-  if (!urlText) return undefined;
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch {
-    throw new Error(`CORVID_LLM_URL "${urlText}" is not a URL.`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`CORVID_LLM_URL "${urlText}" must be an http or https URL.`);
-  if (url.username || url.password)
-    throw new Error("CORVID_LLM_URL must not hold credentials; put the key in CORVID_LLM_KEY.");
-  const models = [
-    ...new Set(
-      (env.CORVID_LLM_MODELS ?? "")
-        .split(",")
-        .map((m) => m.trim())
-        .filter((m) => m !== ""),
-    ),
-  ];
-  if (models.length === 0)
-    throw new Error("CORVID_LLM_MODELS must name at least one model when CORVID_LLM_URL is set.");
-  return { baseUrl: url.href.replace(/\/+$/, ""), key: env.CORVID_LLM_KEY || undefined, models };
-}
-
-/**
- * Reads CORVID_TTS_URL, CORVID_TTS_KEY, CORVID_TTS_MODEL and CORVID_TTS_VOICE. Undefined when the
- * URL is unset; throws an Error with a readable message for a URL that cannot be used.
- */
-export function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechServiceSettings | undefined {
-  const urlText = env.CORVID_TTS_URL || undefined;
-  if (!urlText) return undefined;
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch {
-    throw new Error(`CORVID_TTS_URL "${urlText}" is not a URL.`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`CORVID_TTS_URL "${urlText}" must be an http or https URL.`);
-  if (url.username || url.password)
-    throw new Error("CORVID_TTS_URL must not hold credentials; put the key in CORVID_TTS_KEY.");
-  return {
-    baseUrl: url.href.replace(/\/+$/, ""),
-    key: env.CORVID_TTS_KEY || undefined,
-    model: env.CORVID_TTS_MODEL?.trim() || DEFAULT_SPEECH_MODEL,
-    voice: env.CORVID_TTS_VOICE?.trim() || DEFAULT_SPEECH_VOICE,
-  };
-}
-
-/**
- * Reads CORVID_NOTION_TOKEN and CORVID_NOTION_API_BASE. Undefined (Notion off) while the token is
- * unset; throws an Error with a readable message for a base URL that cannot be used.
- */
-export function readNotionSettings(env: NodeJS.ProcessEnv): NotionSettings | undefined {
-  const token = env.CORVID_NOTION_TOKEN || undefined;
-  if (!token) return undefined;
-  const baseText = env.CORVID_NOTION_API_BASE || NOTION_API_BASE;
-  let base: URL;
-  try {
-    base = new URL(baseText);
-  } catch {
-    throw new Error(`CORVID_NOTION_API_BASE "${baseText}" is not a URL.`);
-  }
-  if (base.protocol !== "https:" && base.protocol !== "http:") {
-    throw new Error(`CORVID_NOTION_API_BASE "${baseText}" must be an http or https URL.`);
-  }
-  return { token, apiBase: base.href.replace(/\/+$/, "") };
-}
-
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_DATA_HOME;
   if (xdg && isAbsolute(xdg)) return join(xdg, "corvid");
@@ -490,11 +370,13 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   let llm: Settings["llm"];
   let notion: Settings["notion"];
   let tts: Settings["tts"];
+  let voice: Settings["voice"];
   try {
     discord = readDiscordSettings(env);
     llm = readChatServiceSettings(env);
     notion = readNotionSettings(env);
     tts = readSpeechSettings(env);
+    voice = readVoiceSettings(env);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -522,5 +404,6 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(notion ? { notion } : {}),
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
+    voice,
   };
 }

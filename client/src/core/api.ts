@@ -18,6 +18,8 @@ export interface ApiOptions {
   method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   /** Sent as JSON. */
   body?: unknown;
+  /** Sent as multipart form data instead of a JSON body. */
+  form?: FormData;
   /** Message of a failure status whose body has no `error`; "HTTP {status}" when not given. */
   fallback?: string;
   signal?: AbortSignal;
@@ -30,7 +32,10 @@ export interface ApiOptions {
  */
 export async function apiJson<T>(path: string, options: ApiOptions = {}): Promise<ApiResult<T>> {
   const init: RequestInit = { method: options.method ?? "GET", signal: options.signal };
-  if (options.body !== undefined) {
+  if (options.form) {
+    // The browser writes the multipart boundary into the content type itself.
+    init.body = options.form;
+  } else if (options.body !== undefined) {
     init.headers = { "Content-Type": "application/json" };
     init.body = JSON.stringify(options.body);
   }

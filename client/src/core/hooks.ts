@@ -17,7 +17,9 @@ declare global {
     corvidTerminal?: unknown;
     /** The current task of the main page, or null. */
     corvidGetCurrent?: () => WindowContext | null;
-    /** Whether the app configuration enables dictation (published by the voice area). */
+    /** Starts a dictation take into a field, or stops the running one; false when voice is off. */
+    corvidDictateInto?: (field: unknown) => boolean;
+    /** Whether the app configuration enables voice dictation. */
     corvidVoiceEnabled?: () => boolean;
   }
 }
@@ -30,4 +32,13 @@ export function publishTerminal(terminal: unknown, win: Window = window): void {
 /** Publishes `corvidGetCurrent`, which answers the current task or null. */
 export function publishCurrentWindow(current: () => WindowContext | null, win: Window = window): void {
   win.corvidGetCurrent = current;
+}
+
+/** Publishes `corvidDictateInto` and `corvidVoiceEnabled`, the voice area's hooks. */
+export function publishDictation(
+  voice: { dictateInto(field: unknown): boolean; isEnabled(): boolean },
+  win: Window = window,
+): void {
+  win.corvidDictateInto = (field) => voice.dictateInto(field);
+  win.corvidVoiceEnabled = () => voice.isEnabled();
 }

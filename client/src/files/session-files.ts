@@ -203,14 +203,14 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
   c.modal.addEventListener("click", (event) => {
     if (event.target === c.modal) closeSessionFilesModal();
   });
-  const escape = listen(c.modal.ownerDocument, "keydown", (event) => {
+  const escapeKey = listen(c.modal.ownerDocument, "keydown", (event) => {
     if (event.key === "Escape" && !c.modal.hidden) closeSessionFilesModal();
   });
   c.search.addEventListener("input", () => renderSessionFilesList(c.search.value));
 
   return {
     /** Removes the page-wide Escape listener. */
-    dispose: () => escape.dispose(),
+    dispose: () => escapeKey.dispose(),
     openSessionFilesModal,
     closeSessionFilesModal,
     renderSessionFilesList,

@@ -92,6 +92,7 @@ describe("key bar keys and the sticky Ctrl", () => {
     expect(harness().labels()).toEqual([
       "⌨",
       "📎",
+      "🎤",
       "Esc",
       "Ctrl",
       "Paste",
@@ -196,6 +197,7 @@ describe("most-used ordering of the bar", () => {
     const expected = [
       "⌨",
       "📎",
+      "🎤",
       "Enter",
       "Esc",
       "Ctrl",
@@ -221,9 +223,9 @@ describe("most-used ordering of the bar", () => {
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS - 200);
     pointerDown('[data-key="tab"]');
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS - 200);
-    expect(h.labels()[2]).toBe("Esc");
+    expect(h.labels()[3]).toBe("Esc");
     vi.advanceTimersByTime(200);
-    expect(h.labels()[2]).toBe("D");
+    expect(h.labels()[3]).toBe("D");
   });
 
   it("counts Paste and Ctrl under their element ids, and never the pinned buttons", () => {
@@ -241,11 +243,11 @@ describe("most-used ordering of the bar", () => {
   it("reads damaged counts as none and starts counting again", () => {
     localStorage.setItem("corvid:keybar-mfu-v1", "{broken");
     const h = harness();
-    expect(h.labels()[2]).toBe("Esc");
+    expect(h.labels()[3]).toBe("Esc");
     h.press('[data-key="d"]');
     expect(JSON.parse(localStorage.getItem("corvid:keybar-mfu-v1") ?? "")).toEqual({ d: 1 });
     vi.advanceTimersByTime(KEYBAR_RESORT_IDLE_MS);
-    expect(h.labels()[2]).toBe("D");
+    expect(h.labels()[3]).toBe("D");
   });
 });
 

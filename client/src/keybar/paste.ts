@@ -2,7 +2,7 @@
 // that had the focus when the button was pressed, else into the terminal exactly as read.
 
 import { setStatus } from "../core/status";
-import { insertTextIntoField, isTextField } from "./text-field";
+import { insertTextIntoField, isTextField } from "../core/text-field";
 
 /** Reads the clipboard as text; null when this device cannot. */
 export type ClipboardReader = (() => Promise<string>) | null;

@@ -17,6 +17,7 @@ import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
+import { registerConfigRoutes } from "./config-routes";
 import type { App, AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
@@ -35,6 +36,8 @@ import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
 import { APP_AJV_OPTIONS } from "./validation";
+import { registerVoiceRoutes } from "./voice-routes";
+import { registerVoiceSocket } from "./voice-socket";
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -148,6 +151,9 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> 
   await registerSummaryRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);
   await registerTerminalSocket(app, ctx);
+  await registerConfigRoutes(app, ctx);
+  await registerVoiceRoutes(app, ctx);
+  await registerVoiceSocket(app, ctx);
 
   await app.register(fastifyStatic, {
     root: opts.publicDir,

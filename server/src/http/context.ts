@@ -7,6 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from "fasti
 import type { ChatService } from "../providers/chat-completions";
 import type { NotionService } from "../providers/notion";
 import type { SpeechService } from "../providers/speech";
+import type { VoiceServices } from "../providers/voice-services";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
 import type { TranscriptDeltaHub } from "../transcripts/delta-hub";
@@ -26,6 +27,8 @@ export interface AppContext {
   deltaHub: TranscriptDeltaHub;
   /** The language model service, when CORVID_LLM_* configure one. */
   chat?: ChatService;
+  /** Dictation: the speech-to-text engines and the clean-up, with the switch CORVID_VOICE. */
+  voice: VoiceServices;
   /** Notion, when CORVID_NOTION_TOKEN configures it. */
   notion?: NotionService;
   /** Text to speech: the configured service, else espeak-ng, else none (the page speaks). */

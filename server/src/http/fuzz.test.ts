@@ -104,14 +104,23 @@ describe("fuzzing", () => {
    * last one ends tmux) and removes the ones they made, so that listings stay small.
    */
   const resetSessions = () => {
-    let names: string[] = [];
+    let sessions: { id: string; name: string }[] = [];
     try {
-      names = server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n").filter(Boolean);
+      sessions = server.tmux
+        .tmux("list-sessions", "-F", "#{session_id}\t#{session_name}")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => {
+          const [id = "", name = ""] = line.split("\t");
+          return { id, name };
+        });
     } catch {
       // No tmux server any more: every session was deleted.
     }
-    for (const name of names) {
-      if (name !== SESSION && name !== "other") server.tmux.tmux("kill-session", "-t", `=${name}`);
+    const names = sessions.map((s) => s.name);
+    // By id: a case may have made a session named like an id ("$0"), which "=$0" does not reach.
+    for (const { id, name } of sessions) {
+      if (name !== SESSION && name !== "other") server.tmux.tmux("kill-session", "-t", id);
     }
     if (!names.includes(SESSION)) server.tmux.newSession(SESSION, { command: ["cat"] });
     if (!names.includes("other")) server.tmux.newSession("other");

@@ -1,6 +1,8 @@
-// What counts as a text field, and inserting text at its caret the way typing would.
+// What counts as a text field, and inserting text at its caret the way typing would. Dictation,
+// the Paste buttons and any area that types into the page's fields share these.
 
-const TEXT_INPUT_TYPES = new Set(["", "text", "search", "url", "email", "tel", "password", "number"]);
+/** Input types that take free text; a number or date input has no caret to insert at. */
+const TEXT_INPUT_TYPES = new Set(["", "text", "search", "url", "email", "tel", "password"]);
 
 /** Whether an element is a field the user types text into (text inputs, text areas, editable regions). */
 export function isTextField(element: Element | null | undefined): element is HTMLElement {
@@ -14,21 +16,35 @@ export function isTextField(element: Element | null | undefined): element is HTM
   return (element as HTMLElement).isContentEditable === true;
 }
 
+/** A field's value after an insertion, and where its caret goes. */
+export interface PlannedInsertion {
+  value: string;
+  caret: number;
+}
+
+/**
+ * Replaces the selection `start`..`end` of `value` by `text`. One space goes in front when the
+ * text would otherwise run into the word before it; none is added after.
+ */
+export function planTextInsertion(value: string, start: number, end: number, text: string): PlannedInsertion {
+  const before = value.slice(0, start);
+  const joined = before !== "" && !/\s$/.test(before) && !/^\s/.test(text) ? ` ${text}` : text;
+  return { value: before + joined + value.slice(end), caret: start + joined.length };
+}
+
 /**
  * Inserts text at the caret of a field, replacing its selection, and tells the field's owner with
- * input and change events. A space is put in front when the text would otherwise run into a word.
+ * input and change events (an editable region gets an input event of the insert-text kind).
  */
 export function insertTextIntoField(field: HTMLElement, text: string): void {
   if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
     const value = field.value;
     const start = field.selectionStart ?? value.length;
     const end = field.selectionEnd ?? value.length;
-    const before = value.slice(0, start);
-    const joined = before !== "" && !/\s$/.test(before) && !/^\s/.test(text) ? ` ${text}` : text;
-    field.value = before + joined + value.slice(end);
-    const caret = start + joined.length;
+    const planned = planTextInsertion(value, start, end, text);
+    field.value = planned.value;
     field.focus();
-    field.setSelectionRange(caret, caret);
+    field.setSelectionRange(planned.caret, planned.caret);
     field.dispatchEvent(new Event("input", { bubbles: true }));
     field.dispatchEvent(new Event("change", { bubbles: true }));
     return;
@@ -51,6 +67,8 @@ export function insertTextIntoField(field: HTMLElement, text: string): void {
       range.insertNode(node);
       range.setStartAfter(node);
       range.collapse(true);
+      selection?.removeAllRanges();
+      selection?.addRange(range);
     } else {
       field.append(text);
     }
