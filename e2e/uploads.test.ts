@@ -168,7 +168,12 @@ describe.each(DEVICE_KINDS)("uploads on a %s", (device) => {
     // The picture has a thumbnail from the server and a preview button; the text file a glyph.
     const screen = rows.filter({ hasText: "screen.png" });
     expect(await screen.locator("img").getAttribute("src")).toBe(`/uploads/${uploaded.files[0]?.fileName}`);
-    expect(await screen.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    // Thumbnails load lazily: wait for this one rather than read it mid-load.
+    await expect
+      .poll(() => screen.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth), {
+        timeout: UI_TIMEOUT_MS,
+      })
+      .toBe(1);
     expect(await rows.filter({ hasText: "crash-report.txt" }).innerText()).toContain("📄");
     expect(await screen.innerText()).toContain("7: api");
 

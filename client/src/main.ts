@@ -12,7 +12,6 @@ import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { createDisposableStore, listen } from "./core/events";
 import { publishCurrentWindow, publishDictation, publishTerminal } from "./core/hooks";
-import { loadActiveServerId } from "./core/preferences";
 import { bindStatusBar, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea, findCreationControls } from "./creation";
@@ -28,6 +27,8 @@ import {
   getVisibleTerminalText,
   isTerminalAutoReply,
 } from "./selection";
+import { createServersArea, findServersControls } from "./servers";
+import { createPwa, findPwaControls, onNotificationClicked, type Pwa } from "./shell";
 import { createLayoutStore, createSidebarArea, findSidebarControls, type SidebarArea } from "./sidebar";
 import { browserSummarySpeech, createSummaryArea, findSummaryControls } from "./summary";
 import {
@@ -50,11 +51,14 @@ function setUp(): void {
   // can be given back in one step.
   const page = createDisposableStore();
 
-  // Server state: the stored active id, else "local". The registry and its picker, bound once
-  // the document is parsed, come with the server area.
-  const activeServerId = loadActiveServerId();
+  // Server state: the stored active id, else "local"; the picker, the add-server dialog and the
+  // registry load wait until the document is parsed.
+  const serversControls = findServersControls();
+  const servers = page.add(createServersArea(serversControls));
+  const activeServerId = servers.getActiveServerId;
   // Every request from here on carries the server id.
-  installServerIdStamping(() => activeServerId);
+  installServerIdStamping(activeServerId);
+  servers.bindWhenParsed();
 
   // The terminal widget, created in the stored theme so its first paint has the right colours.
   const terminalControls = findTerminalControls();
@@ -110,7 +114,7 @@ function setUp(): void {
     },
     renderSessions: projects.renderSessions,
     setDot: (state) => setMobileStatusDot(dot, state),
-    serverId: () => activeServerId,
+    serverId: activeServerId,
   });
   const sync = createWorkspaceSync({
     reconnectNowIfNeeded: connection.reconnectNowIfNeeded,
@@ -200,6 +204,7 @@ function setUp(): void {
         creationControls.folderPicker,
         notesControls,
         summaryControls,
+        serversControls.dialog,
       ].map(({ dialog, closeButton }) => ({ dialog, closeButton })),
     }),
   );
@@ -361,6 +366,20 @@ function setUp(): void {
 
   page.add(listen(window, "resize", resizeTerminal));
   page.add(sync.bindPageTriggers());
+  // Inside the native shell its bridge reports activation, resume and the network.
+  if (window.CorvidNativeShell) sync.bindNativeShellTriggers(window.CorvidNativeShell);
+
+  // The offline shell: the worker is registered by initialize; a system notification clicked while
+  // the worker showed it opens its task here.
+  const workers = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+  const pwa = createPwa({
+    ...findPwaControls(),
+    setStatus,
+    workers,
+    isSecureContext: window.isSecureContext,
+    hostname: window.location.hostname,
+  });
+  page.add(onNotificationClicked(workers, notifications.openFromNotificationData));
   // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.
 
   // The buttons and the panel are drawn before the first poll.
@@ -399,7 +418,7 @@ function setUp(): void {
   );
   page.add(connection.onDidReceiveChatFrame((frame) => chat.chatFrame(frame)));
 
-  void initialize(model, sidebar, connection, resizeTerminal, chrome.mobilePanel, voice).catch(
+  void initialize(model, sidebar, connection, resizeTerminal, chrome.mobilePanel, voice, pwa).catch(
     (error: unknown) => {
       setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
     },
@@ -414,11 +433,12 @@ async function initialize(
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
   voice: VoiceArea,
+  pwa: Pwa,
 ): Promise<void> {
   // A touch device starts with the session controls folded, unless the user chose before.
   mobilePanel.collapseOnFirstTouchStart(isCoarsePointer());
   mobilePanel.renderMobilePanel();
-  // The offline shell's registration goes here.
+  pwa.setupPwa();
   // The app configuration decides which voice controls exist; the projects wait for it.
   await voice.loadAppConfig();
   sidebar.renderWindows();

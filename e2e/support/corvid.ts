@@ -40,9 +40,9 @@ export interface CorvidServer {
   output(): string;
   /**
    * Kills the server (SIGTERM, then SIGKILL; or at once with the signal given, as a crash would)
-   * and starts it again on the same port.
+   * and starts it again on the same port; `whileDown` runs in between, while nothing listens.
    */
-  restart(options?: { signal?: NodeJS.Signals }): Promise<void>;
+  restart(options?: { signal?: NodeJS.Signals; whileDown?: () => Promise<void> }): Promise<void>;
   /** Kills the server, the tmux server and removes every temporary folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -219,6 +219,7 @@ export async function startCorvid(options: CorvidOptions = {}): Promise<CorvidSe
     async restart(options = {}) {
       if (stopped) throw new Error("restart() after stop()");
       await kill(options.signal);
+      await options.whileDown?.();
       const again = await launch();
       if (again !== url) throw new Error(`restarted server announced ${again}, expected ${url}`);
     },

@@ -4,6 +4,7 @@
 
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import { DEFAULT_REMOTE_PORT, REMOTE_TOKENS_FILE } from "./env/remote";
 import type { AppContext } from "./http/context";
 import { TerminalSocketRegistry } from "./http/terminal-registry";
 import { createChatService } from "./providers/chat-completions";
@@ -11,6 +12,7 @@ import { findLocalEngine } from "./providers/local-stt";
 import { createNotionService } from "./providers/notion";
 import { createSpeechService, type SpeechService } from "./providers/speech";
 import { createVoiceServices } from "./providers/voice-services";
+import { RemoteMachines, type RemoteMachinesOptions } from "./remotes/remote-machines";
 import type { Settings } from "./settings-types";
 import { openDatabase } from "./store/db";
 import { TmuxRunner } from "./tmux/runner";
@@ -40,6 +42,8 @@ export interface ComposeOptions {
   tmux?: TmuxRunner;
   /** A speech service to use instead of the settings' (tests of a missing engine). */
   speech?: SpeechService;
+  /** Health-check and restart timings of the remote machines (tests shorten them). */
+  remotes?: Omit<RemoteMachinesOptions, "settings" | "dataDir">;
 }
 
 /** Every long-lived part of one server, with the switches of its background work. */
@@ -68,6 +72,15 @@ export function composeServer(settings: Settings, options: ComposeOptions = {}):
     // A folder served from its Discord channel is followed by the view's poll instead: the local
     // transcript's messages would not match the channel's.
     follows: (cwd) => discordChannelOf(settings.discord, cwd) === null,
+  });
+  const remotes = new RemoteMachines({
+    settings: settings.remotes ?? {
+      sshConfig: undefined,
+      remotePort: DEFAULT_REMOTE_PORT,
+      tokensFile: join(settings.dataDir, REMOTE_TOKENS_FILE),
+    },
+    dataDir: settings.dataDir,
+    ...options.remotes,
   });
   const watchers = options.watchers ?? true;
   const paneWatcher = watchers ? new PaneWatcher({ sockets: terminals, tmux }) : undefined;
@@ -98,6 +111,7 @@ export function composeServer(settings: Settings, options: ComposeOptions = {}):
     deltaHub,
     ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
     ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
+    remotes,
     voice: createVoiceServices(settings.voice ?? { enabled: true }, { localEngine: findLocalEngine() }),
     speech: options.speech ?? createSpeechService(settings.tts),
     paneWatcher,
@@ -115,6 +129,7 @@ export function composeServer(settings: Settings, options: ComposeOptions = {}):
         deltaHub.stop();
         paneWatcher?.stop();
         await completionWatcher?.stop();
+        await remotes.close();
         if (!options.db) db.close();
       })();
       return closing;

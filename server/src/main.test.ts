@@ -7,7 +7,7 @@ import { type PrivateTmux, privateTmux } from "../test-support/tmux";
 import { main, type ProcessIo } from "./main";
 
 /** A stand-in for the process: records output and exit codes and keeps the signal handlers. */
-function fakeIo() {
+function fakeIo(isTerminal = false) {
   const io = {
     out: [] as string[],
     err: [] as string[],
@@ -27,6 +27,7 @@ function fakeIo() {
       onExit(code);
     },
     onSignal: (signal, handler) => io.signals.set(signal, handler),
+    isTerminal,
   };
   return { io, proc };
 }
@@ -93,6 +94,39 @@ describe("main", () => {
     expect(
       (await fetch(`${base}/api/sessions`, { headers: { authorization: `Bearer ${token}` } })).status,
     ).toBe(200);
+    io.signals.get("SIGTERM")!();
+    expect(await io.exited).toBe(0);
+  });
+
+  it.each([
+    ["a terminal", true, true],
+    ["a pipe or a log file", false, false],
+  ])("with a token prints the login link and its QR code only to %s", async (_where, tty, printed) => {
+    const { io, proc } = fakeIo(tty);
+    const token = "login-link-token-0123456789";
+    const argv = [
+      "--port",
+      "0",
+      "--data-dir",
+      join(dir, "data"),
+      "--tmux-socket",
+      t.socketPath,
+      "--token",
+      token,
+    ];
+    await main(argv, { HOME: dir }, proc);
+    const port = /:(\d+)$/.exec(io.out[0]!)![1];
+    const link = `http://127.0.0.1:${port}/?token=${token}`;
+    if (printed) {
+      expect(io.out.slice(1, 3)).toEqual([expect.stringMatching(/^Open this link on your phone once/), link]);
+      // The QR code: block characters, one line per two rows of modules.
+      const qr = io.out.slice(3);
+      expect(qr.length).toBeGreaterThan(10);
+      expect(qr.join("")).toMatch(/[▀▄█]/);
+    } else {
+      expect(io.out).toHaveLength(1);
+    }
+    expect(io.err.join("\n")).not.toContain(token);
     io.signals.get("SIGTERM")!();
     expect(await io.exited).toBe(0);
   });

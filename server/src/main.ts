@@ -1,6 +1,7 @@
 // Entry point of the server process: settings, then the server, until a signal stops it.
 
-import { hostForUrl, startServer } from "./server";
+import { loginLinkLines, loginUrl, reachableHost } from "./login-link";
+import { startServer } from "./server";
 import { HelpRequested, parseSettings } from "./settings";
 
 /** What the process needs from its surroundings, so tests can stand in for them. */
@@ -9,6 +10,8 @@ export interface ProcessIo {
   err(line: string): void;
   exit(code: number): void;
   onSignal(signal: NodeJS.Signals, handler: () => void): void;
+  /** Whether standard output is an interactive terminal (the only place the login link goes). */
+  isTerminal?: boolean;
 }
 
 const processIo: ProcessIo = {
@@ -16,6 +19,7 @@ const processIo: ProcessIo = {
   err: (line) => process.stderr.write(`${line}\n`),
   exit: (code) => process.exit(code),
   onSignal: (signal, handler) => process.once(signal, handler),
+  isTerminal: process.stdout.isTTY === true,
 };
 
 /** How long a shutdown may take before the process leaves anyway. */
@@ -49,11 +53,16 @@ export async function main(
     io.exit(1);
     return;
   }
-  io.out(`Corvid listening on http://${hostForUrl(settings.host)}:${server.port}`);
+  io.out(`Corvid listening on ${server.url}`);
   // Shown once, to whoever started the server; it is never logged.
   if (settings.tokenGenerated && settings.token) {
     io.out(`Access token for this run: ${settings.token}`);
     io.out(`Open /?token=${settings.token} once on each device; it is then kept in a cookie.`);
+  }
+  if (settings.token && io.isTerminal) {
+    const scheme = settings.tls ? "https" : "http";
+    const url = loginUrl(scheme, reachableHost(settings.host), server.port, settings.token);
+    for (const line of await loginLinkLines(url)) io.out(line);
   }
 
   let stopping = false;

@@ -1,9 +1,10 @@
 // Starts the whole server for a set of settings: its parts (compose.ts), the app, the listening
 // socket, then the background work.
 
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { composeServer, type ServerParts } from "./compose";
+import { type ComposeOptions, composeServer, type ServerParts } from "./compose";
 import { buildApp } from "./http/app";
 import type { Settings } from "./settings-types";
 
@@ -28,6 +29,8 @@ export interface StartOptions {
   logger?: boolean | { level: string };
   /** Whether the watchers and the live chat push run; on by default. */
   watchers?: boolean;
+  /** Health-check and restart timings of the remote machines (tests shorten them). */
+  remotes?: ComposeOptions["remotes"];
 }
 
 /** Formats a host for a URL: IPv6 addresses go in brackets. */
@@ -40,14 +43,32 @@ export function defaultPublicDir(): string {
   return fileURLToPath(new URL("../public", import.meta.url));
 }
 
+/** Reads the certificate and key files; a readable error names the one that failed. */
+function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tls) return undefined;
+  const read = (path: string, what: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`Cannot read the TLS ${what} ${path}: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read(settings.tls.certFile, "certificate"), key: read(settings.tls.keyFile, "key") };
+}
+
 /** Builds the parts and the app, listens on the settings' host and port, then starts the watchers. */
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
-  const parts = composeServer(settings, { watchers: opts.watchers ?? true });
+  const https = readTls(settings);
+  const parts = composeServer(settings, {
+    watchers: opts.watchers ?? true,
+    ...(opts.remotes ? { remotes: opts.remotes } : {}),
+  });
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp(parts, {
       publicDir: opts.publicDir ?? defaultPublicDir(),
       logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
+      ...(https ? { https } : {}),
     });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -61,7 +82,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const running = app;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${hostForUrl(settings.host)}:${port}`,
+    url: `${https ? "https" : "http"}://${hostForUrl(settings.host)}:${port}`,
     port,
     app: running,
     parts,

@@ -38,6 +38,10 @@ export interface Settings {
   tts?: SpeechServiceSettings;
   /** False when CORVID_AGENT_EXECUTE=off: the assistant refuses Execute mode. True when unset. */
   agentExecute?: boolean;
+  /** Remote machines; the defaults (the user's SSH config, port 7330) when unset. */
+  remotes?: RemoteSettings;
+  /** HTTPS; plain HTTP when unset. */
+  tls?: TlsSettings;
 }
 
 /** The Discord bridge's settings. The token is a secret: never logged, never sent to a client. */
@@ -141,3 +145,19 @@ export interface VoiceSettings {
 
 /** Discord's REST API, version 10. */
 export const DISCORD_API_BASE = "https://discord.com/api/v10";
+
+/** How remote machines are reached: an SSH tunnel to the Corvid that runs on each one's loopback. */
+export interface RemoteSettings {
+  /** OpenSSH client config handed to ssh with -F; undefined means the user's own. */
+  sshConfig: string | undefined;
+  /** Loopback port of the Corvid on every remote machine. */
+  remotePort: number;
+  /** JSON file of the remote Corvids' access tokens by server id (owner-only readable). */
+  tokensFile: string;
+}
+
+/** Certificate and key (PEM files) that make the server speak HTTPS and WSS. */
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
+}

@@ -25,6 +25,11 @@ describe("parseSettings", () => {
       codexCommand: ["codex"],
       browseRoots: [HOME],
       voice: { enabled: true },
+      remotes: {
+        sshConfig: undefined,
+        remotePort: 7330,
+        tokensFile: "/home/tester/.local/share/corvid/remote-tokens.json",
+      },
     });
   });
 
@@ -110,6 +115,30 @@ describe("parseSettings", () => {
     ],
     ["a size in gigabytes", [], { CORVID_UPLOAD_MAX_BYTES: "2G" }, { uploads: { maxBytes: 2 * 1024 ** 3 } }],
     [
+      "remote machines: SSH config, port and tokens file",
+      ["--data-dir", "/d"],
+      { CORVID_SSH_CONFIG: "rel/ssh_config", CORVID_REMOTE_PORT: "7444" },
+      {
+        remotes: {
+          sshConfig: resolve("rel/ssh_config"),
+          remotePort: 7444,
+          tokensFile: "/d/remote-tokens.json",
+        },
+      },
+    ],
+    [
+      "remote tokens file variable",
+      [],
+      { CORVID_REMOTE_TOKENS_FILE: "/etc/corvid/tokens.json" },
+      { remotes: { tokensFile: "/etc/corvid/tokens.json" } },
+    ],
+    [
+      "HTTPS from both PEM files",
+      [],
+      { CORVID_TLS_CERT: "/tls/cert.pem", CORVID_TLS_KEY: "/tls/key.pem" },
+      { tls: { certFile: "/tls/cert.pem", keyFile: "/tls/key.pem" } },
+    ],
+    [
       "non-loopback with a token variable",
       ["--host", "10.0.0.5"],
       { CORVID_TOKEN: T16 },
@@ -168,6 +197,10 @@ describe("parseSettings", () => {
     [[], { CORVID_UPLOAD_MAX_FILES: "0" }, /CORVID_UPLOAD_MAX_FILES must be a whole number from 1 to 1000/],
     [[], { CORVID_UPLOAD_MAX_FILES: "many" }, /CORVID_UPLOAD_MAX_FILES must be a whole number/],
     [[], { CORVID_UPLOAD_INSERT: "link" }, /CORVID_UPLOAD_INSERT must be "path" or "url", not "link"/],
+    [[], { CORVID_REMOTE_PORT: "0" }, /CORVID_REMOTE_PORT must be a whole number from 1 to 65535/],
+    [[], { CORVID_REMOTE_PORT: "ssh" }, /CORVID_REMOTE_PORT must be a whole number/],
+    [[], { CORVID_TLS_CERT: "/c.pem" }, /CORVID_TLS_CERT and CORVID_TLS_KEY go together/],
+    [[], { CORVID_TLS_KEY: "/k.pem" }, /CORVID_TLS_CERT and CORVID_TLS_KEY go together/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(SettingsError);
     expect(() => parseSettings(argv, { HOME, ...env })).toThrow(message);

@@ -9,6 +9,7 @@ import { parse as parseShellWords } from "shell-quote";
 import { readDiscordSettings } from "./env/discord";
 import { readChatServiceSettings } from "./env/llm";
 import { readNotionSettings } from "./env/notion";
+import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./env/remote";
 import { readSpeechSettings } from "./env/speech";
 import { readVoiceSettings } from "./env/voice";
 import { DEFAULT_UPLOAD_SETTINGS, type Settings, type UploadSettings } from "./settings-types";
@@ -76,7 +77,7 @@ Variables without a flag:
   CORVID_ASSEMBLYAI_KEY     AssemblyAI key: batch and streaming dictation
   CORVID_ASSEMBLYAI_URL     AssemblyAI's streaming endpoint (default wss://streaming.assemblyai.com/v3/ws)
   CORVID_ASSEMBLYAI_API_URL AssemblyAI's REST API for batch takes (default https://api.assemblyai.com)
-`;
+${REMOTE_USAGE}`;
 
 /** A setting that cannot be used; its message says which and why. */
 export class SettingsError extends Error {
@@ -405,5 +406,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     ...(tts ? { tts } : {}),
     ...(executeText === "off" ? { agentExecute: false } : {}),
     voice,
+    remotes: readRemoteSettings(env, dataDir, (message) => new SettingsError(message)),
+    tls: readTlsSettings(env, (message) => new SettingsError(message)),
   };
 }

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { ServerParts } from "../src/compose";
-import { startServer } from "../src/server";
+import { type StartOptions, startServer } from "../src/server";
 import type { Settings } from "../src/settings-types";
 import { type PrivateTmux, privateTmux } from "./tmux";
 
@@ -30,6 +30,12 @@ export interface TestServerOptions {
   settings?: Partial<Settings>;
   /** Whether the watchers and the live chat push run (default true). */
   watchers?: boolean;
+  /**
+   * Health-check and restart timings of the remote machines. Without them the tunnels cannot
+   * start (no ssh program), so a test that adds servers, the fuzz test among them, never reaches
+   * a real host with the user's own SSH config and keys.
+   */
+  remotes?: StartOptions["remotes"];
 }
 
 /** A running test server and what it runs against. */
@@ -69,6 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
       logger: opts.logger ?? false,
       watchers: opts.watchers ?? true,
+      remotes: opts.remotes ?? { tunnel: { sshCommand: "corvid-test-without-ssh" } },
     });
   } catch (error) {
     tmux.stop();

@@ -41,8 +41,12 @@ function outputTap() {
  * {"type":"ack","bytes":0} at open, then the characters of each "output" once handed on,
  * as a page does once its terminal has drawn them.
  */
-export async function connectCorvidSocket(baseUrl, session, { cols = 120, rows = 32 } = {}) {
-  const query = new URLSearchParams({ session, cols: String(cols), rows: String(rows), serverId: "local" });
+export async function connectCorvidSocket(
+  baseUrl,
+  session,
+  { cols = 120, rows = 32, serverId = "local" } = {},
+) {
+  const query = new URLSearchParams({ session, cols: String(cols), rows: String(rows), serverId });
   const url = `${baseUrl.replace(/^http/, "ws")}/ws/terminal?${query}`;
   const ws = new WebSocket(url, { perMessageDeflate: false });
   const tap = outputTap();

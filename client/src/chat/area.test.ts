@@ -47,6 +47,8 @@ const msg = (uuid: string, text = uuid, extra: Record<string, unknown> = {}) => 
 
 let fake: FakeFetch;
 let visibility: DocumentVisibilityState = "visible";
+/** Timers the tests' areas started (polls, idle prefetches); each test's end with it. */
+let started: ReturnType<typeof timers.setInterval>[] = [];
 
 function harness(options: { storedMode?: string; socketOpen?: boolean; windows?: WindowEntry[] } = {}) {
   document.body.innerHTML = PAGE;
@@ -101,8 +103,22 @@ beforeEach(() => {
   vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
   vi.spyOn(timers, "requestFrame").mockImplementation((fn) => fn());
   vi.stubGlobal("requestIdleCallback", undefined);
+  for (const kind of ["setInterval", "setTimeout"] as const) {
+    const start = timers[kind];
+    vi.spyOn(timers, kind).mockImplementation((fn, ms) => {
+      const id = start(fn, ms);
+      started.push(id);
+      return id;
+    });
+  }
 });
 afterEach(() => {
+  // A poll or prefetch left running would fetch through the next test's fake on a slow machine.
+  for (const id of started) {
+    globalThis.clearInterval(id);
+    globalThis.clearTimeout(id);
+  }
+  started = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

@@ -33,6 +33,11 @@ export function loadActiveServerId(): string {
   return parseNonEmpty(readStored(PREF_KEYS.activeServerId)) ?? DEFAULT_SERVER_ID;
 }
 
+/** Stores the active server id; a failed write is ignored. */
+export function saveActiveServerId(id: string): void {
+  writeStored(PREF_KEYS.activeServerId, id);
+}
+
 /** The stored theme name as written, or null; the terminal area decides what a name means. */
 export function loadThemeName(): string | null {
   return parseNonEmpty(readStored(PREF_KEYS.theme));

@@ -244,7 +244,12 @@ describe("Notify and Test", () => {
     const { a } = area();
     await a.pollCompletionEvents(false);
     expect(shown.map((s) => [s.title, s.options.body, s.options.tag, s.options.data])).toEqual([
-      ["tmux task complete: 2: build", "finished a", "a", { url: "/", session: "alpha", windowId: "@1" }],
+      [
+        "tmux task complete: 2: build",
+        "finished a",
+        "a",
+        { url: "/", session: "alpha", windowId: "@1", eventId: "a" },
+      ],
     ]);
   });
 

@@ -133,6 +133,20 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
     renderNotifications();
   }
 
+  /** Opens the task of a clicked system notification, marking its log entry read. */
+  async function openFromNotification(eventId: string, session: string, windowId: string): Promise<void> {
+    const entry = center.notificationLog.find((e) => e.id === eventId);
+    if (entry) await focusNotification(entry);
+    else await openTask(session, windowId);
+  }
+
+  /** The same for a click the offline worker received, with the data the notification carried. */
+  function openFromNotificationData(data: Record<string, unknown>): void {
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    if (!text(data.session) || !text(data.windowId)) return;
+    void openFromNotification(text(data.eventId), text(data.session), text(data.windowId));
+  }
+
   async function showCompletionNotification(event: ReceivedCompletion): Promise<void> {
     const label = notificationLabelFor(event.window);
     const result = await showBrowserNotification(
@@ -140,13 +154,9 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
       event.message || DEFAULT_COMPLETION_MESSAGE,
       {
         tag: event.id,
-        data: { session: event.session, windowId: event.window.id },
+        data: { session: event.session, windowId: event.window.id, eventId: event.id },
         // A click on the system notification opens the task, as its log entry does.
-        onClick: () => {
-          const entry = center.notificationLog.find((e) => e.id === event.id);
-          if (entry) void focusNotification(entry);
-          else void openTask(event.session, event.window.id);
-        },
+        onClick: () => void openFromNotification(event.id, event.session, event.window.id),
       },
     );
     if (!result.delivered)
@@ -257,6 +267,7 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
     closeNotificationsPanel,
     toggleNotificationsPanel,
     focusNotification,
+    openFromNotificationData,
     toggleCompletionNotifications,
     sendTestNotification,
     center,

@@ -27,8 +27,10 @@ import { registerMouseRoutes } from "./mouse-routes";
 import { registerNotesRoutes } from "./notes-routes";
 import { registerNotionRoutes } from "./notion-routes";
 import { registerRecordsRoutes } from "./records-routes";
+import { registerRemoteForwarding } from "./remote-forwarding";
 import { type AccessControlOptions, redactTokenInUrl, registerAccessControl } from "./security";
 import { registerSendRoutes } from "./send-routes";
+import { registerServersRoutes } from "./servers-routes";
 import { registerSessionActionsRoutes } from "./session-actions-routes";
 import { registerSessionsRoutes } from "./sessions-routes";
 import { registerSummaryRoutes } from "./summary-routes";
@@ -51,6 +53,8 @@ export interface AppOptions extends AccessControlOptions {
   publicDir: string;
   /** false for no logs, true for info, or a level and an optional destination (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** PEM certificate and key: the app then serves HTTPS and WSS. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 function loggerOptions(logger: AppOptions["logger"]): FastifyServerOptions["logger"] {
@@ -81,13 +85,18 @@ export function ownSocketOrigins(host: string | undefined): string {
 
 /** Builds the app for a context; the caller listens on it or injects requests. */
 export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> {
-  const app: App = Fastify({
+  const base = {
     logger: loggerOptions(opts.logger ?? true),
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: { customOptions: APP_AJV_OPTIONS },
     // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
     trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
-  }).withTypeProvider<JsonSchemaToTsProvider>();
+  };
+  // An HTTPS server is typed apart by fastify; the routes see the same app either way.
+  const app = (opts.https
+    ? Fastify({ ...base, https: opts.https })
+    : Fastify(base)
+  ).withTypeProvider<JsonSchemaToTsProvider>() as unknown as App;
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -132,7 +141,10 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> 
 
   registerErrorShape(app);
   registerAccessControl(app, ctx.settings, opts);
+  // After the access checks: a request naming another machine goes there and no further here.
+  registerRemoteForwarding(app, ctx);
 
+  await registerServersRoutes(app, ctx);
   await registerSessionsRoutes(app, ctx);
   await registerMouseRoutes(app, ctx);
   await registerSessionActionsRoutes(app, ctx);

@@ -8,6 +8,7 @@ import type { ChatService } from "../providers/chat-completions";
 import type { NotionService } from "../providers/notion";
 import type { SpeechService } from "../providers/speech";
 import type { VoiceServices } from "../providers/voice-services";
+import type { RemoteMachines } from "../remotes/remote-machines";
 import type { Settings } from "../settings-types";
 import type { TmuxRunner } from "../tmux/runner";
 import type { TranscriptDeltaHub } from "../transcripts/delta-hub";
@@ -33,6 +34,8 @@ export interface AppContext {
   notion?: NotionService;
   /** Text to speech: the configured service, else espeak-ng, else none (the page speaks). */
   speech: SpeechService;
+  /** Tunnels to the registry's remote machines. */
+  remotes: RemoteMachines;
 }
 
 /**

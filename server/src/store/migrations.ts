@@ -133,4 +133,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    sql: `
+      CREATE TABLE servers (
+        id TEXT PRIMARY KEY NOT NULL,
+        label TEXT NOT NULL,
+        host TEXT NOT NULL,
+        ssh_user TEXT NOT NULL,
+        auth_method TEXT NOT NULL CHECK (auth_method IN ('password', 'key')),
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE server_choice (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        active_id TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
