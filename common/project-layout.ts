@@ -1,5 +1,7 @@
 // The project layout document: the user's order of projects and their groups, and its shaping.
 
+import type { SessionEntry } from "./records";
+
 /** Group colours in menu order. */
 export const GROUP_COLOR_VALUES = [
   "grey",
@@ -151,4 +153,10 @@ export function removeFromLayout(layout: ProjectLayout, name: string): ProjectLa
       .map((group) => ({ ...group, members: group.members.filter((n) => n !== name) }))
       .filter((group) => group.members.length > 0),
   };
+}
+
+/** Answer of GET and PUT /api/project-layout: the layout as stored, and the session list. */
+export interface ProjectLayoutResponse {
+  layout: ProjectLayout;
+  sessions: SessionEntry[];
 }

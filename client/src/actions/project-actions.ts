@@ -2,9 +2,22 @@
 // delete, rename and move a project to another folder. Each action captures the project it acts
 // on and applies the server's answer to that project.
 
-import type { SessionEntry, WindowEntry } from "../../../common/records";
+import type {
+  AgentId,
+  DeletedWindowResponse,
+  FolderPathBody,
+  LocationResponse,
+  ProjectUrlBody,
+  ProjectUrlResponse,
+  RenamedSessionResponse,
+  RenameSessionBody,
+  SessionAgentBody,
+  SessionEntry,
+  SessionListResponse,
+  WindowEntry,
+} from "../../../common/records";
 import { apiJson } from "../core/api";
-import { hooks } from "../core/hooks";
+import type { AttachSession } from "../core/attach-options";
 import { setStatus } from "../core/status";
 import { projectTitle } from "../projects";
 import type { LayoutStore } from "../sidebar";
@@ -29,20 +42,19 @@ export interface ProjectActionsDeps {
   layout: LayoutStore;
   /** Redraws the project select (and what hangs off it). */
   renderSessions(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
+  attachSession: AttachSession;
   /** Closes the terminal socket so it is not reconnected, clears the terminal, shows the notice. */
   teardownTerminal(): void;
   /** Closes the terminal socket before a reconnect to a renamed project. */
   closeSocketForReconnect(): void;
 }
 
-/** Answer fields that the actions read. */
-interface ActionAnswer {
-  sessions?: SessionEntry[];
-  windows?: WindowEntry[];
-  session?: string;
-  projectUrl?: string;
-  projectPath?: string;
-}
+/** Answer fields that the actions read; each action's answer has some of them, read with care. */
+type ActionAnswer = Partial<
+  SessionListResponse & RenamedSessionResponse & ProjectUrlResponse & LocationResponse & DeletedWindowResponse
+>;
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
@@ -75,7 +87,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
 
   function redraw(): void {
     deps.renderSessions();
-    hooks.renderWindows();
+    deps.renderWindows();
   }
 
   function takeSessions(answer: ActionAnswer | undefined, keepWhenAbsent: boolean): void {
@@ -92,10 +104,10 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   }
 
   async function toggleWorkspaceAgent(entry: SessionEntry): Promise<void> {
-    const agent = entry.agent === "cx" ? "cc" : "cx";
+    const agent: AgentId = entry.agent === "cx" ? "cc" : "cx";
     const result = await apiJson<ActionAnswer>(`${sessionPath(entry.name)}/agent`, {
       method: "PATCH",
-      body: { agent },
+      body: { agent } satisfies SessionAgentBody,
       fallback: "Unable to change agent.",
     });
     if (!result.ok) {
@@ -112,7 +124,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   async function setProjectUrl(entry: SessionEntry, url: string): Promise<string | null> {
     const result = await apiJson<ActionAnswer>(`${sessionPath(entry.name)}/url`, {
       method: "PATCH",
-      body: { url: url ?? "" },
+      body: { url: url ?? "" } satisfies ProjectUrlBody,
       fallback: "Unable to save project URL.",
     });
     if (!result.ok) {
@@ -204,7 +216,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     if (to === "" || to === from) return;
     const result = await apiJson<ActionAnswer>(sessionPath(from), {
       method: "PATCH",
-      body: { name: to },
+      body: { name: to } satisfies RenameSessionBody,
       fallback: "Unable to rename session.",
     });
     if (!result.ok) {
@@ -224,7 +236,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     redraw();
     deps.closeSocketForReconnect();
     setStatus(`Renamed project ${from} to ${renamed}. Reconnecting...`);
-    await hooks.attachSession(renamed, { force: true });
+    await deps.attachSession(renamed, { force: true });
   }
 
   async function changeProjectLocation(): Promise<void> {
@@ -235,7 +247,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     if (answer === null) return;
     const result = await apiJson<ActionAnswer>(`${sessionPath(session)}/location`, {
       method: "PATCH",
-      body: { path: answer.trim() },
+      body: { path: answer.trim() } satisfies FolderPathBody,
       fallback: "Unable to change project location.",
     });
     if (!result.ok) {

@@ -7,7 +7,7 @@ import {
   createCompletionCenter,
   NOTIFICATION_KEYS,
 } from "./completions";
-import type { CompletionEvent } from "./records";
+import type { ReceivedCompletion } from "./records";
 import { visibleSessionNamesForUnread } from "./targets";
 
 const route = (session: string) => `GET /api/sessions/${encodeURIComponent(session)}/windows/completions`;
@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 function center(overrides: Partial<CompletionDeps> = {}) {
-  const shown: CompletionEvent[] = [];
+  const shown: ReceivedCompletion[] = [];
   const deps: CompletionDeps = {
     targets: () => ["alpha"],
     selectedSession: () => "alpha",

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   addUnread,
   appendToLog,
-  type CompletionEvent,
   DEFAULT_COMPLETION_MESSAGE,
   formatNotificationTime,
   NOTIFICATIONS_MAX,
@@ -10,6 +9,7 @@ import {
   parseNotificationLog,
   parseSeenIds,
   parseUnreadByWindow,
+  type ReceivedCompletion,
   readCompletionEvent,
   SEEN_LIMIT,
   serializeUnreadByWindow,
@@ -18,7 +18,7 @@ import {
 } from "./records";
 
 const ids = (n: number, prefix = "e") => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
-const event = (id: string, extra: Partial<CompletionEvent> = {}): CompletionEvent => ({
+const event = (id: string, extra: Partial<ReceivedCompletion> = {}): ReceivedCompletion => ({
   id,
   session: "s",
   window: { id: "@1", index: 1, name: "build" },

@@ -2,7 +2,7 @@
 // marks, the notification log) with their limits, and the texts drawn from them. Pure: no DOM,
 // no storage, no network.
 
-import type { CompletionWindow } from "../../../common/records";
+import type { CompletionEvent, CompletionWindow } from "../../../common/completions";
 
 /** Body of an event that carries no message of its own. */
 export const DEFAULT_COMPLETION_MESSAGE = "A tmux window appears to have completed a task.";
@@ -15,14 +15,12 @@ export const NOTIFICATIONS_MAX = 50;
 
 export type { CompletionWindow };
 
-/** One completion event, checked: it has an id and a window id. */
-export interface CompletionEvent {
-  id: string;
-  session: string;
-  window: CompletionWindow;
-  message?: string;
-  timestamp?: number;
-}
+/**
+ * A completion event as the page takes it from an answer, checked: it has an id and a window id;
+ * the message and the time may be missing (an older server), and the page supplies its own.
+ */
+export type ReceivedCompletion = Pick<CompletionEvent, "id" | "session" | "window"> &
+  Partial<Pick<CompletionEvent, "message" | "timestamp">>;
 
 /** One entry of the notification log. */
 export interface NotificationEntry {
@@ -43,7 +41,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
  * Reads one element of a completions answer; null for one without an id or a window id. The
  * session falls back to the polled one, since the answer belongs to it.
  */
-export function readCompletionEvent(value: unknown, polledSession: string): CompletionEvent | null {
+export function readCompletionEvent(value: unknown, polledSession: string): ReceivedCompletion | null {
   if (!isObject(value) || !nonEmptyText(value.id)) return null;
   const win = value.window;
   if (!isObject(win) || !nonEmptyText(win.id)) return null;
@@ -52,7 +50,7 @@ export function readCompletionEvent(value: unknown, polledSession: string): Comp
   if (typeof win.name === "string") window.name = win.name;
   if (typeof win.folderName === "string") window.folderName = win.folderName;
   window.active = win.active === true;
-  const event: CompletionEvent = {
+  const event: ReceivedCompletion = {
     id: value.id,
     session: nonEmptyText(value.session) ? value.session : polledSession,
     window,
@@ -163,7 +161,7 @@ export function parseNotificationLog(text: string | null): NotificationEntry[] {
 }
 
 /** The log entry of an event. */
-export function entryFromEvent(event: CompletionEvent, now: number): NotificationEntry {
+export function entryFromEvent(event: ReceivedCompletion, now: number): NotificationEntry {
   return {
     id: event.id,
     session: event.session,
@@ -181,7 +179,7 @@ export function entryFromEvent(event: CompletionEvent, now: number): Notificatio
  */
 export function appendToLog(
   log: readonly NotificationEntry[],
-  event: CompletionEvent,
+  event: ReceivedCompletion,
   now: number,
 ): NotificationEntry[] | null {
   if (log.some((entry) => entry.id === event.id)) return null;

@@ -8,6 +8,7 @@ import {
   type GroupColor,
   type ProjectGroup,
   type ProjectLayout,
+  type ProjectLayoutResponse,
   renameInLayout,
 } from "../../../common/project-layout";
 import type { SessionEntry } from "../../../common/records";
@@ -19,11 +20,8 @@ import * as ops from "./layout-ops";
 /** Delay between a change and its save, so a burst of changes sends one request. */
 export const LAYOUT_SAVE_DELAY_MS = 250;
 
-/** Answer of GET and PUT /api/project-layout. */
-interface LayoutAnswer {
-  layout?: unknown;
-  sessions?: unknown;
-}
+/** Answer of GET and PUT /api/project-layout, read with care: the layout is shaped, not trusted. */
+type LayoutAnswer = { [K in keyof ProjectLayoutResponse]?: unknown };
 
 /** What the store works with. */
 export interface LayoutStoreDeps {

@@ -1,11 +1,10 @@
 // Routes of the project layout: the user's project order and groups, kept in SQLite.
 
-import Ajv from "ajv";
-import type { FastifyInstance } from "fastify";
-import type { ProjectLayout } from "../../../common/project-layout";
+import type { ProjectLayoutResponse } from "../../../common/project-layout";
 import { readLayout, writeLayout } from "../store/layout";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { currentSessions } from "./session-answers";
+import { strictValidatorCompiler } from "./validation";
 
 const NAMES = { type: "array", maxItems: 5000, items: { type: "string", maxLength: 256 } } as const;
 
@@ -32,26 +31,19 @@ const LAYOUT_BODY = {
   required: ["order", "groups"],
 } as const;
 
-// The app's validator coerces types ("a" would become ["a"]); a layout that is not one must be
-// refused as it came, so this route checks its body without coercion.
-const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: true, allErrors: false });
-
-/** Answer of GET and PUT /api/project-layout. */
-export interface LayoutResponse {
-  layout: ProjectLayout;
-  sessions: Awaited<ReturnType<typeof currentSessions>>;
-}
-
 /** Registers GET and PUT /api/project-layout. */
-export async function registerLayoutRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/project-layout", async (): Promise<LayoutResponse> => {
+export async function registerLayoutRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get("/api/project-layout", async (): Promise<ProjectLayoutResponse> => {
     return { layout: readLayout(ctx.db), sessions: await currentSessions(ctx) };
   });
 
-  app.put<{ Body: ProjectLayout }>(
+  app.put(
     "/api/project-layout",
-    { schema: { body: LAYOUT_BODY }, validatorCompiler: ({ schema }) => strictAjv.compile(schema) },
-    async (req): Promise<LayoutResponse> => {
+    {
+      schema: { body: LAYOUT_BODY }, // The app's validator would coerce "a" into ["a"]; a layout that is not one is refused as it came.
+      validatorCompiler: strictValidatorCompiler,
+    },
+    async (req): Promise<ProjectLayoutResponse> => {
       return { layout: writeLayout(ctx.db, req.body), sessions: await currentSessions(ctx) };
     },
   );

@@ -1,15 +1,15 @@
 // Routes of the session list, a session's windows and the window switch.
 
-import type { FastifyInstance } from "fastify";
-import type { SelectWindowBody, SessionsResponse, WindowsResponse } from "../../../common/records";
+import type { SessionsResponse, WindowsResponse } from "../../../common/records";
 import { readAllProjectFacts } from "../store/project-facts";
 import {
   buildSessionEntries,
+  buildSessionWindows,
   listSessionWindows,
   listWindowRows,
   selectSessionWindow,
 } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 /** JSON schema of the `:session` path parameter, shared by every session route. */
@@ -30,14 +30,18 @@ export function sessionNotFound(session: string): HttpError {
   return new HttpError(404, `Session "${session}" not found.`);
 }
 
-/** Registers GET /api/sessions, GET …/windows and POST …/windows/select. */
-export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Registers GET /api/sessions (with every session's windows), GET …/windows and POST …/windows/select. */
+export async function registerSessionsRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get("/api/sessions", async (): Promise<SessionsResponse> => {
+    // One listing answers both: the sessions and every session's windows.
     const rows = await listWindowRows(ctx.tmux);
-    return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)) };
+    return {
+      sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)),
+      sessionWindows: buildSessionWindows(rows),
+    };
   });
 
-  app.get<{ Params: { session: string } }>(
+  app.get(
     "/api/sessions/:session/windows",
     { schema: { params: SESSION_PARAMS } },
     async (req): Promise<WindowsResponse> => {
@@ -47,7 +51,7 @@ export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.post<{ Params: { session: string }; Body: SelectWindowBody }>(
+  app.post(
     "/api/sessions/:session/windows/select",
     { schema: { params: SESSION_PARAMS, body: SELECT_BODY } },
     async (req): Promise<WindowsResponse> => {

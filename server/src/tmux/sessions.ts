@@ -5,7 +5,7 @@
 // whichever session has id $0.
 
 import { posix } from "node:path";
-import type { SessionEntry, WindowEntry } from "../../../common/records";
+import { agentOf, type SessionEntry, type SessionWindows, type WindowEntry } from "../../../common/records";
 import type { ProjectFacts } from "../store/project-facts";
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
 import { TmuxError, type TmuxRunner } from "./runner";
@@ -54,7 +54,8 @@ export async function listWindowRowsWith(
   let output: Buffer;
   try {
     const command = everyPane ? "list-panes" : "list-windows";
-    output = await runner.runRaw([command, "-a", "-F", lengthPrefixedFormat(variables)]);
+    // Read-only, so concurrent listings of the same fields share one tmux call.
+    output = await runner.runShared([command, "-a", "-F", lengthPrefixedFormat(variables)]);
   } catch (error) {
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
@@ -115,13 +116,24 @@ export function buildSessionEntries(
   return [...byName].map(([name, { sessionPath, windows }]) => {
     const stored = facts.get(name);
     const projectPath = stored?.projectPath || sessionPath || undefined;
-    const entry: SessionEntry = { name, windows, agent: stored?.agent || "cc" };
+    const entry: SessionEntry = { name, windows, agent: agentOf(stored?.agent) };
     const folderName = folderNameOf(projectPath);
     if (folderName) entry.folderName = folderName;
     if (projectPath) entry.projectPath = projectPath;
     if (stored?.projectUrl) entry.projectUrl = stored.projectUrl;
     return entry;
   });
+}
+
+/** Every session's window entries, sessions and windows in tmux's order. */
+export function buildSessionWindows(rows: readonly TmuxWindowRow[]): SessionWindows[] {
+  const bySession = new Map<string, WindowEntry[]>();
+  for (const row of rows) {
+    const list = bySession.get(row.sessionName);
+    if (list) list.push(toWindowEntry(row));
+    else bySession.set(row.sessionName, [toWindowEntry(row)]);
+  }
+  return [...bySession].map(([session, windows]) => ({ session, windows }));
 }
 
 /** The window entries of the session with exactly this name, or undefined when there is none. */
