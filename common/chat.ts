@@ -81,3 +81,22 @@ export interface ChatMessagesResponse {
   /** True when messages older than this page exist. */
   hasMore: boolean;
 }
+
+/** Query of GET /api/discord-chat/messages: the folder, and a page size (100 when left out). */
+export interface ClaudeChatQuery {
+  cwd: string;
+  limit?: number;
+  /** The cursor of the next older page, as an earlier answer gave it. */
+  beforeOffset?: number;
+}
+
+/** Query of GET /api/codex-chat/messages: as the Claude Code one, and the window's pane ("" unknown). */
+export interface CodexChatQuery extends ClaudeChatQuery {
+  paneId?: string;
+}
+
+/** Query of GET /api/fs/image-preview: an image a transcript names, inside the project folder. */
+export interface ImagePreviewQuery {
+  cwd: string;
+  path: string;
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { isFlatFrameText, MAX_INPUT_CHARS, parseClientFrame } from "./frames";
+import {
+  isFlatFrameText,
+  MAX_INPUT_CHARS,
+  parseClientFrame,
+  parseServerFrame,
+  type ServerFrame,
+} from "./frames";
 
 describe("parseClientFrame", () => {
   it.each([
@@ -64,5 +70,51 @@ describe("parseClientFrame", () => {
     expect(parseClientFrame(JSON.stringify({ type: "input", data: "x".repeat(MAX_INPUT_CHARS) })).ok).toBe(
       true,
     );
+  });
+});
+
+describe("parseServerFrame", () => {
+  const message = { uuid: "u1", role: "assistant", kind: "text", text: "Done.", ts: "2025-11-03T08:15:30Z" };
+  it.each<[string, ServerFrame]>([
+    ['{"type":"output","data":"\\u001b[2Jhi"}', { type: "output", data: "\u001b[2Jhi" }],
+    ['{"type":"error","message":"Input too large."}', { type: "error", message: "Input too large." }],
+    ['{"type":"exit"}', { type: "exit" }],
+    ['{"type":"pong","sentAt":5,"serverTime":9}', { type: "pong", sentAt: 5, serverTime: 9 }],
+    ['{"type":"pong"}', { type: "pong", sentAt: 0, serverTime: 0 }],
+    [
+      JSON.stringify({ type: "chat-delta", cwd: "/srv/app", paneId: "%3", message }),
+      { type: "chat-delta", cwd: "/srv/app", paneId: "%3", message },
+    ],
+    [
+      '{"type":"chat-agent-busy","cwd":"/a","paneId":"%1","busy":true,"statusText":"Thinking"}',
+      { type: "chat-agent-busy", cwd: "/a", paneId: "%1", busy: true, statusText: "Thinking" },
+    ],
+    [
+      '{"type":"chat-agent-busy","cwd":null,"busy":false}',
+      { type: "chat-agent-busy", cwd: null, paneId: null, busy: false, statusText: "" },
+    ],
+    [
+      '{"type":"chat-interactive-prompt","cwd":"/a","paneId":"%1","text":"1. Yes"}',
+      { type: "chat-interactive-prompt", cwd: "/a", paneId: "%1", text: "1. Yes" },
+    ],
+  ])("reads %s", (text, frame) => {
+    expect(parseServerFrame(text)).toEqual({ ok: true, frame });
+  });
+
+  it.each([
+    "not json",
+    "[1]",
+    "null",
+    '{"type":"output"}',
+    '{"type":"output","data":7}',
+    '{"type":"error"}',
+    '{"type":"chat-delta","cwd":"/a","paneId":"%1"}',
+    '{"type":"chat-delta","cwd":"/a","paneId":"%1","message":{"uuid":"u"}}',
+    '{"type":"chat-delta","cwd":5,"paneId":"%1","message":{"uuid":"u","role":"user","kind":"text","text":""}}',
+    '{"type":"chat-agent-busy","cwd":"/a","paneId":"%1","busy":"yes"}',
+    '{"type":"chat-interactive-prompt","cwd":"/a","paneId":{}, "text":"x"}',
+    '{"type":"something-new","data":"x"}',
+  ])("drops %s", (text) => {
+    expect(parseServerFrame(text).ok).toBe(false);
   });
 });

@@ -34,6 +34,16 @@ export const MAX_COLS = 1000;
 export const MIN_ROWS = 2;
 export const MAX_ROWS = 500;
 
+/** Query of the terminal socket /ws/terminal, in this order. */
+export interface TerminalSocketQuery {
+  /** The tmux session to attach. */
+  session: string;
+  cols: number;
+  rows: number;
+  /** The active server of the page; the server does not read it. */
+  serverId?: string;
+}
+
 /** Frames the client sends. */
 export type ClientFrame =
   | { type: "input"; data: string }
@@ -62,6 +72,12 @@ export type ServerFrame =
   | { type: "chat-delta"; cwd: string | null; paneId: string | null; message: ChatMessageWire }
   | { type: "chat-agent-busy"; cwd: string | null; paneId: string | null; busy: boolean; statusText: string }
   | { type: "chat-interactive-prompt"; cwd: string | null; paneId: string | null; text: string };
+
+/** The chat events of the terminal socket, which the page hands to its chat views. */
+export type ChatFrame = Extract<
+  ServerFrame,
+  { type: "chat-delta" } | { type: "chat-agent-busy" } | { type: "chat-interactive-prompt" }
+>;
 
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 const isNullableString = (v: unknown): v is string | null => v === null || typeof v === "string";
@@ -153,5 +169,88 @@ export function parseClientFrame(text: string): ParsedClientFrame {
       return { ok: true, frame: { type: "ack", bytes: f.bytes } };
     default:
       return { ok: false, reason: "unknown frame type", reply: false };
+  }
+}
+
+/** Result of reading one server frame: the frame, or why it was dropped. */
+export type ParsedServerFrame = { ok: true; frame: ServerFrame } | { ok: false; reason: string };
+
+/** A nullable string field: absent counts as null; any other type is refused (undefined). */
+function nullableString(v: unknown): string | null | undefined {
+  if (v === undefined || v === null) return null;
+  return typeof v === "string" ? v : undefined;
+}
+
+const isString = (v: unknown): v is string => typeof v === "string";
+
+/** Whether a value carries the fields every chat message has. */
+function isChatMessage(v: unknown): v is ChatMessageWire {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const m = v as Record<string, unknown>;
+  return isString(m.uuid) && isString(m.role) && isString(m.kind) && isString(m.text);
+}
+
+/**
+ * Reads one server frame from its JSON text. A frame that is not JSON, of a type this client does
+ * not know, or whose fields have the wrong types is dropped; the caller still counts it as a sign
+ * of life.
+ */
+export function parseServerFrame(text: string): ParsedServerFrame {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: "frame is not JSON" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, reason: "frame is not an object" };
+  }
+  const f = value as Record<string, unknown>;
+  switch (f.type) {
+    case "output":
+      if (!isString(f.data)) return { ok: false, reason: "output without data" };
+      return { ok: true, frame: { type: "output", data: f.data } };
+    case "error":
+      if (!isString(f.message)) return { ok: false, reason: "error without message" };
+      return { ok: true, frame: { type: "error", message: f.message } };
+    case "exit":
+      return { ok: true, frame: { type: "exit" } };
+    case "view":
+      if (!isString(f.name)) return { ok: false, reason: "view without name" };
+      return { ok: true, frame: { type: "view", name: f.name } };
+    case "pong":
+      return {
+        ok: true,
+        frame: {
+          type: "pong",
+          sentAt: typeof f.sentAt === "number" ? f.sentAt : 0,
+          serverTime: typeof f.serverTime === "number" ? f.serverTime : 0,
+        },
+      };
+  }
+  const cwd = nullableString(f.cwd);
+  const paneId = nullableString(f.paneId);
+  if (cwd === undefined || paneId === undefined) return { ok: false, reason: "bad cwd or paneId" };
+  switch (f.type) {
+    case "chat-delta":
+      if (!isChatMessage(f.message)) return { ok: false, reason: "chat-delta without a message" };
+      return { ok: true, frame: { type: "chat-delta", cwd, paneId, message: f.message } };
+    case "chat-agent-busy":
+      if (typeof f.busy !== "boolean") return { ok: false, reason: "chat-agent-busy without busy" };
+      return {
+        ok: true,
+        frame: {
+          type: "chat-agent-busy",
+          cwd,
+          paneId,
+          busy: f.busy,
+          statusText: isString(f.statusText) ? f.statusText : "",
+        },
+      };
+    case "chat-interactive-prompt":
+      if (!isString(f.text)) return { ok: false, reason: "chat-interactive-prompt without text" };
+      return { ok: true, frame: { type: "chat-interactive-prompt", cwd, paneId, text: f.text } };
+    default:
+      return { ok: false, reason: "unknown frame type" };
   }
 }

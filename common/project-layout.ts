@@ -1,5 +1,7 @@
 // The project layout document: the user's order of projects and their groups, and its shaping.
 
+import type { SessionEntry } from "./records";
+
 /** Group colours in menu order. */
 export const GROUP_COLOR_VALUES = [
   "grey",
@@ -151,4 +153,17 @@ export function removeFromLayout(layout: ProjectLayout, name: string): ProjectLa
       .map((group) => ({ ...group, members: group.members.filter((n) => n !== name) }))
       .filter((group) => group.members.length > 0),
   };
+}
+
+/** Answer of GET and PUT /api/project-layout: the layout as stored, and the session list. */
+export interface ProjectLayoutResponse {
+  layout: ProjectLayout;
+  /** Moves on with every stored change; a save names the one it was based on (`baseVersion`). */
+  version: number;
+  sessions: SessionEntry[];
+}
+
+/** Answer of a PUT refused as stale (409): the stored layout, to merge the page's change into. */
+export interface StaleLayoutResponse extends ProjectLayoutResponse {
+  error: string;
 }

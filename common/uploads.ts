@@ -45,6 +45,11 @@ export interface DiscordSendFormFields {
 /** Name of the form part that carries a file, in both forms. */
 export const UPLOAD_FILE_FIELD = "files";
 
+/** Query of GET /api/uploads: the project whose uploads are listed. */
+export interface UploadListQuery {
+  session: string;
+}
+
 /** Answer of POST /api/uploads: the values to insert, in the order the files came, and their records. */
 export interface UploadResponse {
   urls: string[];

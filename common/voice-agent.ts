@@ -2,6 +2,7 @@
 // page publishes into the room, with the reader the room's assistant applies to it.
 
 import type { AgentMode } from "./assistant";
+import { decodeUtf8, encodeUtf8 } from "./utf8";
 
 /** Topic of the context messages in the room. */
 export const VOICE_AGENT_CONTEXT_TOPIC = "corvid.context";
@@ -84,7 +85,7 @@ export function parseVoiceAgentContext(
   if (topic !== VOICE_AGENT_CONTEXT_TOPIC || payload.byteLength > VOICE_AGENT_CONTEXT_MAX_BYTES) return null;
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+    value = JSON.parse(decodeUtf8(payload));
   } catch {
     return null;
   }
@@ -100,5 +101,5 @@ export function parseVoiceAgentContext(
 
 /** The context message's bytes, as the page publishes them. */
 export function encodeVoiceAgentContext(message: VoiceAgentContextMessage): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(message));
+  return encodeUtf8(JSON.stringify(message));
 }

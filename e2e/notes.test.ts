@@ -80,8 +80,14 @@ describe.each(DEVICE_KINDS)("notes at the %s viewport", (kind: DeviceKind) => {
   }
 
   it("keeps what was typed in a task's notes across a restart and a reload, and never runs HTML", async () => {
-    // The terminal socket fails to reconnect while the server restarts, as it should.
-    const page = await openMain((tracked) => tracked.tolerateConsole(/ERR_CONNECTION_REFUSED/));
+    // The terminal socket fails to reconnect while the server restarts, as it should, and a poll
+    // that reaches the server while it shuts down is answered 503.
+    const page = await openMain((tracked) =>
+      tracked.tolerateConsole(
+        /ERR_CONNECTION_(REFUSED|RESET)/,
+        /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
+      ),
+    );
     const windowId = corvid.tmux
       .tmux("list-windows", "-t", "=shop:", "-F", "#{window_id}")
       .trim()

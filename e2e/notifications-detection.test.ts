@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CompletionEvent, readTranscriptCursor } from "../server/src/store/completions";
 import { DATABASE_FILE } from "../server/src/store/db";
+import { until } from "../server/test-support/until";
 import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type CorvidServer, startCorvid, tmuxFormat } from "./support/corvid";
@@ -112,12 +113,9 @@ afterAll(async () => {
 
 const pages = pageTracker(() => browser);
 
-async function waitUntil(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + UI_TIMEOUT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Waits until `check` holds; fails naming `what`. */
+function waitUntil(what: string, check: () => boolean): Promise<true> {
+  return until(() => check() || undefined, what, UI_TIMEOUT_MS);
 }
 
 /** Types a prompt into the agent's pane, as the user would. */

@@ -61,9 +61,11 @@ describe.each(DEVICE_KINDS)("the offline shell at the %s viewport", (kind) => {
     const tracked = await pages.open(kind);
     const { page } = tracked;
     // With the server down the browser logs what it could not load: the bootstrap (not kept until
-    // it is fetched under the worker), the API and the socket.
+    // it is fetched under the worker), the API and the socket; a poll that reaches the server while
+    // it shuts down is answered 503.
     tracked.tolerateConsole(
       /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|FAILED)$/,
+      /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
       /^WebSocket connection to 'ws:\/\/[^']+\/ws\/terminal\?[^']*' failed/,
     );
     await page.goto(corvid.url);

@@ -2,11 +2,8 @@
 // API (each renamed project carrying a URL, an agent, notes and a place in a grouped layout):
 // request time, and how many tmux calls one request makes (counted through a logging `tmux`).
 
-import { execFileSync } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { startCorvid } from "../terminal/lib/corvid.mjs";
-import { tempDir } from "../terminal/lib/harness.mjs";
+import { countingTmux } from "../terminal/lib/counting-tmux.mjs";
 import { round, runStandalone } from "../terminal/lib/report.mjs";
 import { median, percentile } from "../terminal/lib/stats.mjs";
 import { privateTmux, shellCommand } from "../terminal/lib/tmux.mjs";
@@ -28,27 +25,6 @@ function createSessions(tmux) {
     tmux.run(...args);
     tmux.run("new-session", "-d", "-s", `scratch-${s + 1}`, ...shellCommand());
   }
-}
-
-/** A folder with a `tmux` that logs each call (arguments split by 0x1f) and runs the real one. */
-function countingTmux() {
-  const real = execFileSync("sh", ["-c", "command -v tmux"], { encoding: "utf8" }).trim();
-  const dir = tempDir("corvid-bench-path-");
-  const log = join(dir, "calls.log");
-  writeFileSync(log, "");
-  writeFileSync(
-    join(dir, "tmux"),
-    `#!/bin/sh\n{ printf '%s\\037' "$@"; printf '\\n'; } >> '${log}'\nexec '${real}' "$@"\n`,
-  );
-  chmodSync(join(dir, "tmux"), 0o755);
-  return {
-    dir,
-    calls: () =>
-      readFileSync(log, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => line.split("\x1f").slice(0, -1)),
-  };
 }
 
 async function call(corvid, method, path, body) {

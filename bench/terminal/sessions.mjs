@@ -1,11 +1,10 @@
 // GET /api/sessions with 50 sessions of 10 windows: request time, and how many tmux calls one request makes
 // (the server runs with a PATH whose `tmux` is a wrapper that logs each call and runs the real one).
 
-import { execFile, execFileSync } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { execFile } from "node:child_process";
 import { startCorvid } from "./lib/corvid.mjs";
-import { sleep, tempDir } from "./lib/harness.mjs";
+import { countBy, countingTmux, subcommand } from "./lib/counting-tmux.mjs";
+import { sleep } from "./lib/harness.mjs";
 import { round, runStandalone } from "./lib/report.mjs";
 import { median, percentile } from "./lib/stats.mjs";
 import { privateTmux, shellCommand } from "./lib/tmux.mjs";
@@ -28,39 +27,6 @@ function createSessions(tmux) {
   }
 }
 
-/**
- * A folder with a `tmux` that logs its arguments and then runs the real tmux. Each call is one
- * line with its arguments separated by the unit separator (0x1f), so formats with spaces survive.
- */
-function countingTmux() {
-  const real = execFileSync("sh", ["-c", "command -v tmux"], { encoding: "utf8" }).trim();
-  const dir = tempDir("corvid-bench-path-");
-  const log = join(dir, "calls.log");
-  writeFileSync(log, "");
-  const wrapper = join(dir, "tmux");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\n{ printf '%s\\037' "$@"; printf '\\n'; } >> '${log}'\nexec '${real}' "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
-  return {
-    dir,
-    /** Every call so far, as its argument list. */
-    calls: () =>
-      readFileSync(log, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => line.split("\x1f").slice(0, -1)),
-  };
-}
-
-/** The tmux subcommand of a logged call (the first argument after the server options). */
-function subcommand(args) {
-  let i = 0;
-  while (i < args.length && args[i].startsWith("-")) i += args[i] === "-S" || args[i] === "-f" ? 2 : 1;
-  return args[i] ?? "?";
-}
-
 /** Median time of running exactly these tmux arguments directly, without Corvid. */
 async function timeTmuxDirectly(args, runs) {
   const times = [];
@@ -73,12 +39,6 @@ async function timeTmuxDirectly(args, runs) {
   }
   return median(times);
 }
-
-const countBy = (items) => {
-  const counts = new Map();
-  for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
-  return [...counts].map(([name, n]) => `${name} ×${n}`).join(", ");
-};
 
 /** GET /api/sessions once; fails unless it lists every session with all its windows. */
 async function getSessions(corvid) {

@@ -1,192 +1,107 @@
-// The main page's start-up, in its fixed order, and the one place where the areas are wired.
-// Steps of areas that do not exist yet are marked where they go; until then their hooks in
-// core/hooks.ts keep their defaults.
+// The main page's start-up, in its fixed order, and the one place where the areas are wired. Each
+// area finds its own controls; here it gets what it asks of the other areas as plain functions
+// (some late-bound, since areas depend on each other both ways), and the models' and the
+// connection's events are subscribed at the end. Steps of areas that do not exist yet are marked
+// where they go.
 
-import { ask, createActionsArea } from "./actions";
-import { createChatArea, postExpectingOk } from "./chat";
-import { createComposer } from "./composer";
+import { ask, createActionsArea, findActionsControls } from "./actions";
+import { createChatArea, findChatControls, postExpectingOk } from "./chat";
+import { createComposer, findComposerControls } from "./composer";
 import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
 import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
-import { hooks } from "./core/hooks";
+import { createDisposableStore, listen } from "./core/events";
+import { publishCurrentWindow, publishDictation, publishTerminal } from "./core/hooks";
 import { bindStatusBar, reportFailure, setStatus } from "./core/status";
 import { timers } from "./core/timers";
-import { createCreationArea } from "./creation";
-import { createFilesArea } from "./files";
-import { createKeyBarArea } from "./keybar";
-import {
-  createSidebarSheet,
-  initFloatingDrag,
-  type MobilePanel,
-  screenWakeLockHook,
-  setupKeepAwakeButton,
-  setupMobileMenuFab,
-  setupMobilePanelFold,
-  setupMobileSheetTools,
-  setupPageEscape,
-  setupSidebarFold,
-  setupSidebarResizer,
-  setupSidebarSettings,
-  trackKeyboardInset,
-  trackModalOpenState,
-} from "./layout";
-import { createNotesArea, markdownHtml } from "./notes";
-import { createNotificationsArea } from "./notifications";
+import { createCreationArea, findCreationControls } from "./creation";
+import { createFilesArea, findFilesControls } from "./files";
+import { createKeyBarArea, findKeyBarControls } from "./keybar";
+import { createLayoutChrome, initFloatingDrag, type MobilePanel, setupPageEscape } from "./layout";
+import { createNotesArea, findNotesControls, markdownHtml } from "./notes";
+import { createNotificationsArea, findNotificationControls } from "./notifications";
 import {
   createProjectsArea,
+  findProjectsControls,
   firstActiveWindow,
   type ProjectsModel,
   projectTitle,
-  type WindowContext,
 } from "./projects";
-import { createSelectionArea, getVisibleTerminalText, isTerminalAutoReply } from "./selection";
-import { createServersArea } from "./servers";
-import { createPwa, onNotificationClicked, type Pwa } from "./shell";
-import { createLayoutStore, createSidebarArea } from "./sidebar";
-import { browserSummarySpeech, createSummaryArea } from "./summary";
+import {
+  createSelectionArea,
+  findSelectionControls,
+  getVisibleTerminalText,
+  isTerminalAutoReply,
+} from "./selection";
+import { createServersArea, findServersControls } from "./servers";
+import { createPwa, findPwaControls, onNotificationClicked, type Pwa } from "./shell";
+import { createLayoutStore, createSidebarArea, findSidebarControls, type SidebarArea } from "./sidebar";
+import { browserSummarySpeech, createSummaryArea, findSummaryControls } from "./summary";
 import {
   bindPinchZoom,
+  createPhysicalKeyHandler,
+  createTerminalInputAddon,
   createTerminalSizer,
   createTerminalWidget,
+  findTerminalControls,
   initTheme,
   storedTheme,
   TERMINAL_PALETTES,
 } from "./terminal";
-import { createVoiceArea, type VoiceArea } from "./voice";
-import { createVoiceAgentArea } from "./voice-agent";
-
-declare global {
-  interface Window {
-    /** The page's terminal widget, for other page scripts. */
-    corvidTerminal?: unknown;
-    /** The current task of the main page, or null. */
-    corvidGetCurrent?: () => WindowContext | null;
-    /** Starts a dictation take into a field, or stops the running one; false when voice is off. */
-    corvidDictateInto?: (field: unknown) => boolean;
-    /** Whether the app configuration enables voice dictation. */
-    corvidVoiceEnabled?: () => boolean;
-  }
-}
+import { createVoiceArea, findVoiceControls, type VoiceArea } from "./voice";
+import { createVoiceAgentArea, findVoiceAgentControls } from "./voice-agent";
 
 function setUp(): void {
   bindStatusBar(byId("statusBar"));
   const root = document.documentElement;
+  // What the page adds to long-lived targets; the page has no shutdown, but everything it holds
+  // can be given back in one step.
+  const page = createDisposableStore();
 
   // Server state: the stored active id, else "local"; the picker, the add-server dialog and the
   // registry load wait until the document is parsed.
-  const servers = createServersArea({
-    picker: {
-      button: byId<HTMLButtonElement>("serverPickerButton"),
-      dot: byId("serverPickerDot"),
-      label: byId("serverPickerLabel"),
-      popover: byId("serverPickerPopover"),
-      list: byId("serverPickerList"),
-      addButton: byId<HTMLButtonElement>("addServerButton"),
-    },
-    dialog: {
-      dialog: byId("addServerDialog"),
-      form: byId<HTMLFormElement>("addServerForm"),
-      closeButton: byId<HTMLButtonElement>("addServerClose"),
-      cancelButton: byId<HTMLButtonElement>("addServerCancel"),
-      label: byId<HTMLInputElement>("addServerLabel"),
-      host: byId<HTMLInputElement>("addServerHost"),
-      sshUser: byId<HTMLInputElement>("addServerUser"),
-      auth: byId<HTMLSelectElement>("addServerAuth"),
-      status: byId("addServerStatus"),
-    },
-  });
+  const serversControls = findServersControls();
+  const servers = page.add(createServersArea(serversControls));
   const activeServerId = servers.getActiveServerId;
   // Every request from here on carries the server id.
   installServerIdStamping(activeServerId);
   servers.bindWhenParsed();
 
   // The terminal widget, created in the stored theme so its first paint has the right colours.
-  const container = byId("terminal");
-  const shell = byId("terminalShell");
+  const terminalControls = findTerminalControls();
+  const { container, shell } = terminalControls;
   const { widget, terminal } = createTerminalWidget(container, TERMINAL_PALETTES[storedTheme()]);
-  window.corvidTerminal = terminal;
-  const themeButtons = [...byId("themeSwitch").querySelectorAll<HTMLButtonElement>("button[data-theme]")];
-  initTheme({ root, buttons: themeButtons, widget });
+  publishTerminal(terminal);
+  initTheme({ root, buttons: terminalControls.themeButtons, widget });
   const { resizeTerminal } = createTerminalSizer({
     shell,
     container,
     widget,
-    sendSize: () => hooks.sendTerminalResize(),
+    sendSize: () => connection.sendTerminalResize(),
   });
   // Once a pinch ends, tmux gets the new grid size; otherwise it keeps drawing for the old one.
   bindPinchZoom(container, widget, resizeTerminal);
+  const focusTerminal = () => widget.focus();
 
-  // The layout chrome: dialog tracking, the keyboard inset, the tools section and the floating menu
-  // button come before the first data loads; then the folds, the resizer and the sheet.
-  const refit = () => timers.requestFrame(resizeTerminal);
-  trackModalOpenState(root, [...document.querySelectorAll<HTMLElement>(".modal-backdrop")]);
-  trackKeyboardInset({
-    root,
-    viewport: window.visualViewport,
-    layoutHeight: () => window.innerHeight,
-    // tmux must hear of the new size too: a widget with fewer rows than tmux's window would cut
-    // off the bottom lines, where the prompt is.
-    refitTerminal: () => {
-      resizeTerminal();
-      terminal.scrollToBottom();
-    },
-  });
-  setupMobileSheetTools({ tools: byId("toolbarTools"), sheetBody: byId("sidebarBody"), refit });
-  setupMobileMenuFab({
-    button: byId("mobileMenuButton"),
-    appbar: byId("mobileAppbar"),
-    floatingStack: byId("floatingButtons"),
-  });
-  setupSidebarFold({ root, toggle: byId("sidebarCollapseToggle"), refit });
-  // Drawn by initialize, after the first-start default of touch devices.
-  const mobilePanel = setupMobilePanelFold({ root, toggle: byId("mobilePanelToggle"), refit });
-  setupSidebarResizer({ root, sidebar: byId("sidebar"), handle: byId("sidebarResizer"), refit });
-  setupKeepAwakeButton(
-    byId<HTMLButtonElement>("keepAwakeButton"),
-    window.CorvidWakeLock ?? screenWakeLockHook(),
+  // The layout chrome: dialog tracking and the keyboard inset before the first data loads, then
+  // the phone's tools and menu button, the folds, the resizer, the sheet and the settings popover.
+  // The configuration load, once it exists, is handed chrome.sidebarSettings.setSidebarSettingsAvailable.
+  const chrome = page.add(
+    createLayoutChrome({ resizeTerminal, scrollTerminalToBottom: () => terminal.scrollToBottom() }),
   );
-  const sheet = createSidebarSheet({
-    root,
-    sheet: byId("sidebar"),
-    scrim: byId("sidebarScrim"),
-    toggles: [byId("mobileMenuButton"), byId("mobileMoreButton")],
-    openers: [byId("mobileTitleButton")],
-    handle: byId("sheetHandle"),
-    closers: [byId("sidebarCloseButton")],
-    refit,
-  });
-  const sidebarPanel = { setSidebarPanelOpen: sheet.setSidebarSheetOpen };
-  // Hidden until the app configuration enables the voice agent whose panel it holds.
-  const sidebarSettings = setupSidebarSettings({
-    button: byId("sidebarSettingsButton"),
-    popover: byId("sidebarSettingsPopover"),
-  });
-  setupPageEscape({
-    doc: document,
-    isSheetOpen: () => sheet.isOpen,
-    closeSheet: () => sheet.setSidebarSheetOpen(false),
-    dialogs: [
-      { dialog: byId("taskPickerDialog"), closeButton: byId("taskPickerClose") },
-      { dialog: byId("folderPickerDialog"), closeButton: byId("folderPickerClose") },
-      { dialog: byId("recordDialog"), closeButton: byId("recordClose") },
-      { dialog: byId("summaryDialog"), closeButton: byId("summaryClose") },
-      { dialog: byId("addServerDialog"), closeButton: byId("addServerClose") },
-    ],
-  });
+  const closeSheet = () => chrome.sheet.setSidebarSheetOpen(false);
 
-  const projects = createProjectsArea({
-    select: byId<HTMLSelectElement>("sessionSelect"),
-    refreshButton: byId<HTMLButtonElement>("refreshButton"),
-    recentsPanel: byId("recentsPanel"),
-    recentsList: byId("recentsList"),
-    recentsClearButton: byId<HTMLButtonElement>("recentsClearButton"),
-    appbarTitle: byId("mobileAppbarTitle"),
-    focusTerminal: () => widget.focus(),
-    afterRecentOpened: () => sidebarPanel.setSidebarPanelOpen(false),
-  });
+  const projects = createProjectsArea(
+    { ...findProjectsControls(), focusTerminal, afterRecentOpened: closeSheet },
+    {
+      loadProjectLayout: () => layout.load(),
+      attachSession: (session, options) => connection.attachSession(session, options),
+      syncWorkspaceNow: () => sync.syncWorkspaceNow(),
+    },
+  );
   const model = projects.model;
   // Global hooks; the dictation hooks join them with the voice area.
-  window.corvidGetCurrent = () => model.currentWindowContext();
+  publishCurrentWindow(() => model.currentWindowContext());
 
   // Preferences of the sidebar, notifications and voice are read here by their areas; the chat
   // views, the view mode, the key bar and the composer are set up here too once they exist.
@@ -198,10 +113,13 @@ function setUp(): void {
     widget,
     resizeTerminal,
     projects: model,
-    renderSessions: projects.renderSessions,
-    hideEmptyState: () => {
-      emptyState.hidden = true;
+    selectMode: {
+      get isSelectMode() {
+        return selection.selectMode.isSelectMode;
+      },
+      leaveSelectMode: () => selection.selectMode.setSelectMode(false),
     },
+    renderSessions: projects.renderSessions,
     setDot: (state) => setMobileStatusDot(dot, state),
     serverId: activeServerId,
     sessionGone: (session) => void leaveEndedProject(session),
@@ -218,7 +136,7 @@ function setUp(): void {
     if (next) void connection.attachSession(next, { force: true });
     else {
       projects.renderSessions();
-      hooks.renderWindows();
+      sidebar.renderWindows();
     }
   };
   /** The attached session ended outside Corvid: say so and move on as after a delete. */
@@ -240,59 +158,26 @@ function setUp(): void {
     projects: model,
     renderSessions: projects.renderSessions,
     renderMobileAppbarTitle: projects.renderMobileAppbarTitle,
+    renderWindows: () => sidebar.renderWindows(),
+    isChatViewShowing: () => chat.isChatViewShowing(),
+    resyncChat: () => chat.resyncChat(),
   });
-  hooks.attachSession = connection.attachSession;
-  hooks.sendTerminalResize = connection.sendTerminalResize;
-  hooks.syncWorkspaceNow = sync.syncWorkspaceNow;
 
   // The chat views; creating them restores the stored view mode and binds its toggles.
-  const chat = createChatArea({
-    root,
-    panel: byId("chatPanel"),
-    feed: byId("chatFeed"),
-    scrollDownButton: byId("chatScrollDown"),
-    prevUserButton: byId("chatScrollPrevUser"),
-    promptBanner: {
-      banner: byId("chatInteractivePrompt"),
-      body: byId("chatInteractivePromptBody"),
-      switchButton: byId("chatInteractivePromptSwitch"),
-    },
-    appearance: {
-      button: byId("chatSettingsButton"),
-      popover: byId("chatSettingsPopover"),
-      closeButton: byId("chatSettingsClose"),
-      focusMode: byId<HTMLInputElement>("chatFocusMode"),
-      font: byId<HTMLSelectElement>("chatFontFamily"),
-      size: byId<HTMLInputElement>("chatFontSize"),
-      sizeValue: byId("chatFontSizeValue"),
-      colours: {
-        textColor: byId<HTMLInputElement>("chatTextColor"),
-        bgColor: byId<HTMLInputElement>("chatBgColor"),
-        userBubble: byId<HTMLInputElement>("chatUserBubbleColor"),
-        assistantBubble: byId<HTMLInputElement>("chatAssistantBubbleColor"),
-      },
-      defaults: [...document.querySelectorAll<HTMLElement>("[data-appearance-default]")],
-      reset: byId("chatAppearanceReset"),
-    },
-    toggles: [...document.querySelectorAll<HTMLElement>("[data-view-mode]")],
-    windowsOf: model.windowsOf,
-    sendSocketFrame: connection.sendSocketFrame,
-    isSocketOpen: connection.isTerminalSocketReady,
-    resizeTerminal,
-  });
-  hooks.chatSetCurrent = chat.chatSetCurrent;
-  hooks.isChatViewShowing = chat.isChatViewShowing;
-  hooks.resyncChat = chat.resyncChat;
-  hooks.announceViewing = chat.announceViewing;
-  hooks.chatFrame = chat.chatFrame;
+  const chat = page.add(
+    createChatArea({
+      ...findChatControls(),
+      windowsOf: model.windowsOf,
+      sendSocketFrame: connection.sendSocketFrame,
+      isSocketOpen: connection.isTerminalSocketReady,
+      resizeTerminal,
+    }),
+  );
   void chat.appearance.loadChatAppearanceFromServer();
 
   // The composer under the workspace: to the shell, or to the agent of the chat view.
   const composer = createComposer({
-    form: byId<HTMLFormElement>("mobileComposer"),
-    input: byId<HTMLTextAreaElement>("composerInput"),
-    devqaButton: byId("composerDevqaButton"),
-    receipt: byId("composerReceipt"),
+    ...findComposerControls(),
     viewMode: () => chat.viewMode,
     followed: chat.followed,
     isTerminalSocketReady: connection.isTerminalSocketReady,
@@ -306,82 +191,60 @@ function setUp(): void {
     // A taller composer takes height from the terminal above it.
     afterResize: () => timers.requestFrame(resizeTerminal),
   });
-  hooks.flushComposerQueue = composer.flushPendingComposerSends;
 
   // The sidebar's project list with the project layout, the actions on projects and tasks with
   // their menus, and the pickers that create tasks and projects.
-  const closeSheet = () => sidebarPanel.setSidebarPanelOpen(false);
   const layout = createLayoutStore({
     sessions: () => model.sessions,
     replaceSessions: model.replaceSessions,
     renderSessions: projects.renderSessions,
-    renderWindows: () => hooks.renderWindows(),
+    renderWindows: () => sidebar.renderWindows(),
     prompt: (message, answer) => ask.prompt(message, answer),
   });
-  hooks.loadProjectLayout = layout.load;
-  hooks.reconcileProjectLayout = layout.reconcile;
-  const actionsArea = createActionsArea({
-    menu: byId("contextMenu"),
-    changeLocationButton: byId<HTMLButtonElement>("changeLocationButton"),
-    renameSessionButton: byId<HTMLButtonElement>("renameSessionButton"),
-    model,
-    layout,
-    renderSessions: projects.renderSessions,
-    teardownTerminal,
-    openNextProject,
-    closeSocketForReconnect: connection.closeSocketForReconnect,
-  });
-  const { actions, menu } = actionsArea;
-  const creation = createCreationArea({
-    taskPicker: {
-      dialog: byId("taskPickerDialog"),
-      closeButton: byId<HTMLButtonElement>("taskPickerClose"),
-      select: byId<HTMLSelectElement>("taskPickerSelect"),
-      input: byId<HTMLInputElement>("taskPickerInput"),
-      hint: byId("taskPickerHint"),
-      addOnlyButton: byId<HTMLButtonElement>("taskPickerAddOnlyButton"),
-      openButton: byId<HTMLButtonElement>("taskPickerOpenButton"),
-    },
-    folderPicker: {
-      dialog: byId("folderPickerDialog"),
-      closeButton: byId<HTMLButtonElement>("folderPickerClose"),
-      upButton: byId<HTMLButtonElement>("folderPickerUp"),
-      newFolderButton: byId<HTMLButtonElement>("folderPickerNewFolder"),
-      pathLabel: byId("folderPickerPath"),
-      list: byId("folderPickerList"),
-      status: byId("folderPickerStatus"),
-      openButton: byId<HTMLButtonElement>("folderPickerOpenButton"),
-    },
-    newTaskButton: byId<HTMLButtonElement>("newTaskButton"),
-    openWorkspaceButton: byId<HTMLButtonElement>("openWorkspaceButton"),
-    model,
-    renderSessions: projects.renderSessions,
-    closeSheet,
-    attachSession: (session) => connection.attachSession(session),
-  });
-  const projectButtons = ["newTaskButton", "changeLocationButton", "renameSessionButton"].map((id) =>
-    byId<HTMLButtonElement>(id),
+  const actionsArea = page.add(
+    createActionsArea({
+      ...findActionsControls(),
+      model,
+      layout,
+      renderSessions: projects.renderSessions,
+      renderWindows: () => sidebar.renderWindows(),
+      attachSession: (session, options) => connection.attachSession(session, options),
+      teardownTerminal,
+      openNextProject,
+      closeSocketForReconnect: connection.closeSocketForReconnect,
+    }),
   );
-  hooks.renderProjectButtons = (selected) => {
-    for (const button of projectButtons) button.disabled = !selected;
-  };
-  projects.renderSessions();
+  const { actions, menu } = actionsArea;
+  const creationControls = findCreationControls();
+  const summaryControls = findSummaryControls();
+  const notesControls = findNotesControls();
+  const creation = createCreationArea({
+    ...creationControls,
+    model,
+    renderSessions: projects.renderSessions,
+    renderWindows: () => sidebar.renderWindows(),
+    closeSheet,
+    attachSession: (session, options) => connection.attachSession(session, options),
+  });
+  // Escape closes the sheet first, else the first dialog that shows.
+  page.add(
+    setupPageEscape({
+      doc: document,
+      isSheetOpen: () => chrome.sheet.isOpen,
+      closeSheet,
+      dialogs: [
+        creationControls.taskPicker,
+        creationControls.folderPicker,
+        notesControls,
+        summaryControls,
+        serversControls.dialog,
+      ].map(({ dialog, closeButton }) => ({ dialog, closeButton })),
+    }),
+  );
   // Completion notifications: unread marks for the sidebar, the log behind the bells, and the
   // system notifications. They poll what the sidebar shows, so they read its view and folds.
-  const notifications = createNotificationsArea(
-    {
-      notificationsButton: byId("notificationsButton"),
-      notificationsBadge: byId("notificationsBadge"),
-      mobileNotificationsButton: byId("mobileNotificationsButton"),
-      mobileNotificationsBadge: byId("mobileNotificationsBadge"),
-      notificationsPanel: byId("notificationsPanel"),
-      notificationsList: byId("notificationsList"),
-      notificationsEmpty: byId("notificationsEmpty"),
-      notificationsClearButton: byId<HTMLButtonElement>("notificationsClearButton"),
-      notifyButton: byId<HTMLButtonElement>("notifyButton"),
-      notifyTestButton: byId<HTMLButtonElement>("notifyTestButton"),
-    },
-    {
+  const notifications = page.add(
+    createNotificationsArea(findNotificationControls(), {
       pollView: () => ({
         selectedSession: model.selectedSession,
         sessions: model.sessions.map((s) => s.name),
@@ -394,52 +257,22 @@ function setUp(): void {
         if (!session || !active || document.visibilityState !== "visible") return null;
         return `${session}:${active.id}`;
       },
-      renderWindows: () => hooks.renderWindows(),
+      renderWindows: () => sidebar.renderWindows(),
       selectWindow: (windowId) => model.selectWindow(windowId),
       attachSession: (session, options) => connection.attachSession(session, options),
-    },
+    }),
   );
-  hooks.clearUnreadFor = notifications.clearUnreadFor;
-  hooks.startCompletionPolling = notifications.startCompletionPolling;
   // The notes dialog of tasks and projects, opened from the sidebar's note buttons.
-  const notes = createNotesArea(
-    {
-      dialog: byId("recordDialog"),
-      panel: byId("recordPanel"),
-      label: byId("recordLabel"),
-      title: byId("recordTitle"),
-      closeButton: byId<HTMLButtonElement>("recordClose"),
-      viewTabs: [...document.querySelectorAll<HTMLButtonElement>("[data-record-view]")],
-      modeBar: byId("recordModeBar"),
-      modeTabs: [...document.querySelectorAll<HTMLButtonElement>("[data-notes-mode]")],
-      input: byId<HTMLTextAreaElement>("recordNotes"),
-      preview: byId("recordPreview"),
-      taskList: byId("recordTaskList"),
-      kanban: byId("recordKanban"),
-      autosaveStatus: byId("recordAutosaveStatus"),
-      conflictBar: byId("recordConflict"),
-      conflictTheirs: byId<HTMLButtonElement>("recordConflictTheirs"),
-      conflictMine: byId<HTMLButtonElement>("recordConflictMine"),
-      notion: {
-        sourceButtons: [...document.querySelectorAll<HTMLButtonElement>("[data-record-source]")],
-        hint: byId("recordSourceHint"),
-        notesViewLink: byId<HTMLAnchorElement>("recordNotesViewLink"),
-        pageRow: byId("recordNotionRow"),
-        pageSelect: byId<HTMLSelectElement>("recordNotionPage"),
-        newPageButton: byId<HTMLButtonElement>("recordNotionNewPage"),
-      },
-    },
-    {
+  const notes = page.add(
+    createNotesArea(notesControls, {
       selectedSession: () => model.selectedSession,
       closeSheet,
       setStatus,
       prompt: (message, answer) => ask.prompt(message, answer),
-    },
+    }),
   );
   const sidebar = createSidebarArea({
-    list: byId("windowList"),
-    viewSelect: byId<HTMLSelectElement>("sidebarViewSelect"),
-    collapseAllButton: byId<HTMLButtonElement>("sidebarCollapseAllButton"),
+    ...findSidebarControls(),
     source: model,
     layout,
     unreadKeys: notifications.unreadKeys,
@@ -463,146 +296,48 @@ function setUp(): void {
       openWindowRecord: (window) => notes.openWindowRecord(window),
     },
   });
-  hooks.renderWindows = sidebar.renderWindows;
 
   // Terminal input: the widget's data goes out through the reply filter and the sticky Ctrl; the
   // key bar, Paste, Select Mode, copying and scrolling are bound with it.
-  const focusTerminal = () => widget.focus();
-  const selection = createSelectionArea({
-    selectModeButton: byId("selectModeButton"),
-    copyButton: byId("copySelectionButton"),
-    container,
-    terminal,
-    selectedSession: () => model.selectedSession,
-    sendTerminalInput: connection.sendTerminalInput,
-    focusTerminal,
-  });
-  hooks.isSelectMode = () => selection.selectMode.isSelectMode;
-  hooks.leaveSelectMode = () => selection.selectMode.setSelectMode(false);
-  hooks.enableTmuxMouse = selection.selectMode.enableTmuxMouse;
+  const selection = page.add(
+    createSelectionArea({
+      ...findSelectionControls(),
+      container,
+      terminal,
+      selectedSession: () => model.selectedSession,
+      sendTerminalInput: connection.sendTerminalInput,
+      focusTerminal,
+    }),
+  );
   const keyBar = createKeyBarArea({
-    bar: byId("keyBar"),
-    ctrlButton: byId("ctrlKeyButton"),
-    keyboardToggle: byId("keyboardToggleButton"),
-    keyBarPasteButton: byId("keyBarPasteButton"),
-    toolbarPasteButton: byId("pasteButton"),
+    ...findKeyBarControls(),
     terminalContainer: container,
     terminal,
     softKeyboardInitiallyEnabled: !isCoarsePointer(),
     sendTerminalInput: connection.sendTerminalInput,
     isTerminalSocketReady: connection.isTerminalSocketReady,
     focusTerminal,
-    isAutoReply: isTerminalAutoReply,
-    hasTerminalSelection: () => selection.getCurrentSelectionText() !== "",
-    copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
   });
-  hooks.applySoftKeyboard = keyBar.applySoftKeyboard;
+  // What the widget emits goes to tmux without its automatic replies and through the sticky Ctrl;
+  // Ctrl+R and copying a selection are taken before the widget sees them.
+  const terminalInput = page.add(
+    createTerminalInputAddon({
+      isAutoReply: isTerminalAutoReply,
+      rewrite: keyBar.rewriteTyped,
+      keyHandler: createPhysicalKeyHandler({
+        sendTerminalInput: connection.sendTerminalInput,
+        hasTerminalSelection: () => selection.getCurrentSelectionText() !== "",
+        copySelection: () => void selection.copySelectedTerminalText({ quiet: true }),
+      }),
+      send: (data) => void connection.sendTerminalInput(data),
+    }),
+  );
+  terminalInput.activate(terminal);
   keyBar.softKeyboard.renderSoftKeyboardState();
-
-  // Dictation: into the focused field or the terminal, from every microphone control and key.
-  const voice = createVoiceArea(
-    {
-      voiceButton: byId<HTMLButtonElement>("voiceButton"),
-      settingsButton: byId<HTMLButtonElement>("voiceSettingsButton"),
-      keyBarMic: byId<HTMLButtonElement>("keyBarMicButton"),
-      popover: byId("voiceSettingsPopover"),
-      modeBatch: byId<HTMLButtonElement>("voiceModeBatch"),
-      modeStream: byId<HTMLButtonElement>("voiceModeStream"),
-      cleanupSwitch: byId<HTMLInputElement>("voiceCleanupSwitch"),
-      sttSelect: byId<HTMLSelectElement>("voiceSttModelSelect"),
-      languageRow: byId("voiceLanguageRow"),
-      languageSelect: byId<HTMLSelectElement>("voiceLanguageSelect"),
-      cleanupSelect: byId<HTMLSelectElement>("voiceCleanupModelSelect"),
-      hint: byId("voiceSettingsHint"),
-    },
-    {
-      terminal: {
-        container,
-        isSocketReady: connection.isTerminalSocketReady,
-        sendInput: connection.sendTerminalInput,
-        focus: focusTerminal,
-        visibleText: () => getVisibleTerminalText(terminal),
-        isSelectMode: () => selection.selectMode.isSelectMode,
-      },
-      setSidebarSettingsAvailable: sidebarSettings.setSidebarSettingsAvailable,
-    },
-  );
-  window.corvidDictateInto = voice.dictateInto;
-  window.corvidVoiceEnabled = voice.isEnabled;
-
-  // The voice agent room, in the sidebar's Settings popover; it follows the selected task.
-  const voiceAgent = createVoiceAgentArea(
-    {
-      modeSelect: byId<HTMLSelectElement>("voiceAgentModeSelect"),
-      button: byId<HTMLButtonElement>("voiceAgentButton"),
-      status: byId("voiceAgentStatus"),
-      transcript: byId("voiceAgentTranscript"),
-    },
-    {
-      isEnabled: () => voice.model.config.agentEnabled,
-      selectedSession: () => model.selectedSession,
-      windows: () => model.windows,
-    },
-  );
-  hooks.publishVoiceAgentContext = voiceAgent.publishVoiceAgentContext;
-  voice.onDidLoadConfig(() => voiceAgent.renderVoiceAgentState());
-
-  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
-  // starts and stops dictation, warms the microphone on press and shows the dictation state.
-  const micFloating = byId<HTMLButtonElement>("micFloatingButton");
-  const summary = createSummaryArea(
-    {
-      summaryButton: byId<HTMLButtonElement>("summaryButton"),
-      speakButton: byId<HTMLButtonElement>("speakSummaryButton"),
-      dialog: byId("summaryDialog"),
-      title: byId("summaryTitle"),
-      closeButton: byId<HTMLButtonElement>("summaryClose"),
-      list: byId("summaryList"),
-      output: byId("summaryOutput"),
-      speakFloating: byId<HTMLButtonElement>("speakFloatingButton"),
-      speakFloatingToggle: byId<HTMLButtonElement>("speakFloatingToggle"),
-      micFloating,
-      micFloatingToggle: byId<HTMLButtonElement>("micFloatingToggle"),
-    },
-    {
-      selectedSession: () => model.selectedSession,
-      windows: () => model.windows,
-      setStatus,
-      closeSheet,
-      focusTerminal,
-      renderMarkdown: markdownHtml,
-      speech: browserSummarySpeech(),
-      isDictationEnabled: voice.isEnabled,
-      toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),
-    },
-  );
-  initFloatingDrag(micFloating, "corvid:micFloatingPos", () => voice.dictation.prewarmVoiceMic());
-  voice.onDidChangeVoiceState((detail) => summary.renderMicFloatingState(detail.state));
-  // The configuration decides whether the floating Mic and its toggle exist at all.
-  voice.onDidLoadConfig(() => summary.renderMicFloatingVisibility());
-
   // Files picked, dropped or pasted go up and come back as paths typed into the terminal or the
   // composer; the session files modal inserts earlier ones again.
-  createFilesArea(
-    {
-      fileInput: byId<HTMLInputElement>("fileInput"),
-      pickerOpeners: [byId("uploadButton"), byId("keyBarAttachButton")],
-      dropZone: shell,
-      dropOverlay: byId("dropOverlay"),
-      chatPanel: byId("chatPanel"),
-      chatDropOverlay: byId("chatDropOverlay"),
-      sessionFilesButton: byId("sessionFilesButton"),
-      sessionFiles: {
-        modal: byId("sessionFilesModal"),
-        title: byId("sessionFilesTitle"),
-        closeButton: byId("sessionFilesClose"),
-        search: byId<HTMLInputElement>("sessionFilesSearch"),
-        list: byId("sessionFilesList"),
-        empty: byId("sessionFilesEmpty"),
-        preview: byId("sessionFilesPreview"),
-      },
-    },
-    {
+  page.add(
+    createFilesArea(findFilesControls(), {
       viewMode: () => chat.viewMode,
       followedCwd: () => chat.followed().cwd,
       attachedSession: () => model.selectedSession,
@@ -628,10 +363,56 @@ function setUp(): void {
       reloadTranscript: chat.reloadTranscript,
       getJson: (path, fallback) => apiJson(path, { fallback }),
       setStatus,
-    },
+    }),
   );
-  window.addEventListener("resize", resizeTerminal);
-  sync.bindPageTriggers();
+  // Dictation: into the focused field or the terminal, from every microphone control and key.
+  const voice = page.add(
+    createVoiceArea(findVoiceControls(), {
+      terminal: {
+        container,
+        isSocketReady: connection.isTerminalSocketReady,
+        sendInput: connection.sendTerminalInput,
+        focus: focusTerminal,
+        visibleText: () => getVisibleTerminalText(terminal),
+        isSelectMode: () => selection.selectMode.isSelectMode,
+      },
+      setSidebarSettingsAvailable: chrome.sidebarSettings.setSidebarSettingsAvailable,
+    }),
+  );
+  publishDictation({ dictateInto: voice.dictateInto, isEnabled: voice.isEnabled });
+
+  // The voice agent room, in the sidebar's Settings popover; it follows the selected task.
+  const voiceAgent = createVoiceAgentArea(findVoiceAgentControls(), {
+    isEnabled: () => voice.model.config.agentEnabled,
+    selectedSession: () => model.selectedSession,
+    windows: () => model.windows,
+  });
+  page.add(voice.onDidLoadConfig(() => voiceAgent.renderVoiceAgentState()));
+
+  // The window summary, read or spoken, and the floating Speak and Mic buttons. The floating Mic
+  // starts and stops dictation, warms the microphone on press and shows the dictation state.
+  const summary = createSummaryArea(summaryControls, {
+    selectedSession: () => model.selectedSession,
+    windows: () => model.windows,
+    setStatus,
+    closeSheet,
+    focusTerminal,
+    renderMarkdown: markdownHtml,
+    speech: browserSummarySpeech(),
+    isDictationEnabled: voice.isEnabled,
+    toggleVoiceRecording: () => voice.dictation.toggleVoiceRecording(),
+  });
+  page.add(
+    initFloatingDrag(summaryControls.micFloating, "corvid:micFloatingPos", () =>
+      voice.dictation.prewarmVoiceMic(),
+    ),
+  );
+  page.add(voice.onDidChangeVoiceState((detail) => summary.renderMicFloatingState(detail.state)));
+  // The configuration decides whether the floating Mic and its toggle exist at all.
+  page.add(voice.onDidLoadConfig(() => summary.renderMicFloatingVisibility()));
+
+  page.add(listen(window, "resize", resizeTerminal));
+  page.add(sync.bindPageTriggers());
   // Inside the native shell its bridge reports activation, resume and the network.
   if (window.CorvidNativeShell) sync.bindNativeShellTriggers(window.CorvidNativeShell);
 
@@ -639,27 +420,64 @@ function setUp(): void {
   // the worker showed it opens its task here.
   const workers = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   const pwa = createPwa({
-    notice: byId("pwaHttpsNotice"),
-    closeButton: byId("pwaHttpsNoticeClose"),
+    ...findPwaControls(),
     setStatus,
     workers,
     isSecureContext: window.isSecureContext,
     hostname: window.location.hostname,
   });
-  onNotificationClicked(workers, notifications.openFromNotificationData);
+  page.add(onNotificationClicked(workers, notifications.openFromNotificationData));
+  // The native shell bootstrap calls sync.bindNativeShellTriggers once it has found the bridge.
 
   // The buttons and the panel are drawn before the first poll.
   notifications.renderNotificationButton();
   notifications.renderNotifications();
 
-  void initialize(model, connection, resizeTerminal, mobilePanel, voice, pwa).catch((error: unknown) => {
-    setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  // What the projects model and the connection announce, and who follows it. The order within an
+  // event is the order of the steps: a chosen task loses its unread mark before the sidebar
+  // redraws it.
+  page.add(model.onDidListSessions(() => layout.reconcile()));
+  page.add(
+    model.onDidChooseWindow(({ session, windowId }) => notifications.clearUnreadFor(session, windowId)),
+  );
+  page.add(model.onDidChangeCurrentWindow(({ session, windowId }) => chat.chatSetCurrent(session, windowId)));
+  page.add(model.onDidChangeWindows(() => sidebar.renderWindows()));
+  // The voice agent hears of the task in front once the model holds it.
+  page.add(model.onDidChangeCurrentWindow(() => voiceAgent.publishVoiceAgentContext()));
+  page.add(
+    model.onDidLoadSessions(() => {
+      sidebar.renderWindows();
+      notifications.startCompletionPolling(true);
+    }),
+  );
+  page.add(
+    connection.onDidBeginAttach(() => {
+      notifications.startCompletionPolling(false);
+      emptyState.hidden = true;
+    }),
+  );
+  page.add(
+    connection.onDidOpen((session) => {
+      keyBar.applySoftKeyboard();
+      if (!selection.selectMode.isSelectMode)
+        selection.selectMode.enableTmuxMouse(session).catch(() => undefined);
+      chat.announceViewing();
+      composer.flushPendingComposerSends();
+    }),
+  );
+  page.add(connection.onDidReceiveChatFrame((frame) => chat.chatFrame(frame)));
+
+  void initialize(model, sidebar, connection, resizeTerminal, chrome.mobilePanel, voice, pwa).catch(
+    (error: unknown) => {
+      setStatus(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
 }
 
 /** Loads the projects and attaches the selected one; set-up does not wait for it. */
 async function initialize(
   model: ProjectsModel,
+  sidebar: SidebarArea,
   connection: Connection,
   resizeTerminal: () => void,
   mobilePanel: MobilePanel,
@@ -672,7 +490,7 @@ async function initialize(
   pwa.setupPwa();
   // The app configuration decides which voice controls exist; the projects wait for it.
   await voice.loadAppConfig();
-  hooks.renderWindows();
+  sidebar.renderWindows();
   resizeTerminal();
   await model.loadSessions();
   const selected = model.selectedSession;

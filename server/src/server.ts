@@ -1,20 +1,12 @@
-// Starts the whole server for a set of settings: database, tmux runner, app, listening socket.
+// Starts the whole server for a set of settings: its parts (compose.ts), the app, the listening
+// socket, then the background work.
 
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { type ComposeOptions, composeServer, type ServerParts } from "./compose";
 import { buildApp } from "./http/app";
-import { createChatService } from "./providers/chat-completions";
-import { findLocalEngine } from "./providers/local-stt";
-import { createNotionService } from "./providers/notion";
-import { createSpeechService } from "./providers/speech";
-import { createVoiceServices } from "./providers/voice-services";
-import { RemoteMachines, type RemoteMachinesOptions } from "./remotes/remote-machines";
-import { DEFAULT_REMOTE_PORT, REMOTE_TOKENS_FILE } from "./settings-remote";
 import type { Settings } from "./settings-types";
-import { openDatabase } from "./store/db";
-import { TmuxRunner } from "./tmux/runner";
 import { startVoiceAgentWorker, type VoiceAgentWorker } from "./voice-agent/worker";
 
 /** A running server. */
@@ -24,7 +16,9 @@ export interface RunningServer {
   /** The port actually bound (useful with port 0). */
   port: number;
   app: FastifyInstance;
-  /** Closes the app (its sockets and ptys through onClose hooks), then the database. */
+  /** The long-lived parts the app was given. */
+  parts: ServerParts;
+  /** Closes the app (its sockets and ptys through its hooks), then the background work and the database. */
   close(): Promise<void>;
 }
 
@@ -34,10 +28,12 @@ export interface StartOptions {
   publicDir?: string;
   /** false for no logs, or a level; by default CORVID_LOG_LEVEL, else "warn" (no line per request). */
   logger?: boolean | { level: string };
+  /** Whether the watchers and the live chat push run; on by default. */
+  watchers?: boolean;
   /** false keeps the voice agent worker from starting even with a room server (tests of the routes). */
   voiceAgentWorker?: boolean;
   /** Health-check and restart timings of the remote machines (tests shorten them). */
-  remotes?: Omit<RemoteMachinesOptions, "settings" | "dataDir">;
+  remotes?: ComposeOptions["remotes"];
 }
 
 /** Formats a host for a URL: IPv6 addresses go in brackets. */
@@ -77,49 +73,27 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
   return { cert: read(settings.tls.certFile, "certificate"), key: read(settings.tls.keyFile, "key") };
 }
 
-/** Opens the database, builds the app and listens on the settings' host and port. */
+/** Builds the parts and the app, listens on the settings' host and port, then starts the watchers. */
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
   const https = readTls(settings);
-  const db = openDatabase(settings.dataDir);
-  const tmux = new TmuxRunner({ socketPath: settings.tmuxSocket });
-  const remotes = new RemoteMachines({
-    settings: settings.remotes ?? {
-      sshConfig: undefined,
-      remotePort: DEFAULT_REMOTE_PORT,
-      tokensFile: join(settings.dataDir, REMOTE_TOKENS_FILE),
-    },
-    dataDir: settings.dataDir,
-    ...opts.remotes,
+  const parts = composeServer(settings, {
+    watchers: opts.watchers ?? true,
+    ...(opts.remotes ? { remotes: opts.remotes } : {}),
   });
   let app: FastifyInstance | undefined;
   try {
-    const voice = createVoiceServices(settings.voice ?? { enabled: true }, {
-      localEngine: findLocalEngine(),
+    app = await buildApp(parts, {
+      publicDir: opts.publicDir ?? defaultPublicDir(),
+      logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
+      ...(https ? { https } : {}),
     });
-    app = await buildApp(
-      {
-        settings,
-        tmux,
-        db,
-        voice,
-        remotes,
-        ...(settings.llm ? { chat: createChatService(settings.llm) } : {}),
-        ...(settings.notion ? { notion: createNotionService(settings.notion) } : {}),
-        speech: createSpeechService(settings.tts),
-      },
-      {
-        publicDir: opts.publicDir ?? defaultPublicDir(),
-        logger: opts.logger ?? { level: process.env.CORVID_LOG_LEVEL || "warn" },
-        ...(https ? { https } : {}),
-      },
-    );
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close().catch(() => {});
-    await remotes.close();
-    db.close();
+    await parts.close();
     throw readableListenError(error, settings);
   }
+  parts.start(app.log);
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const running = app;
@@ -129,13 +103,11 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     url: `${https ? "https" : "http"}://${hostForUrl(settings.host)}:${port}`,
     port,
     app: running,
+    parts,
     close() {
-      closing ??= Promise.all([
-        running.close().then(() => remotes.close()),
-        voiceAgent?.close().catch(() => {}),
-      ])
-        .then(() => {})
-        .finally(() => db.close());
+      closing ??= Promise.all([running.close(), voiceAgent?.close().catch(() => {})])
+        .finally(() => parts.close())
+        .then(() => {});
       return closing;
     },
   };

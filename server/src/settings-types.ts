@@ -1,11 +1,5 @@
 // The server's settings after flags and CORVID_* variables are read.
 
-import type { ChatServiceSettings } from "./providers/chat-completions";
-import type { LiveKitSettings } from "./providers/livekit";
-import type { NotionSettings } from "./providers/notion";
-import type { SpeechServiceSettings } from "./providers/speech";
-import type { VoiceSettings } from "./providers/voice-settings";
-
 /** Every setting of the server. */
 export interface Settings {
   host: string;
@@ -61,6 +55,31 @@ export interface DiscordSettings {
   apiBase: string;
 }
 
+/** Settings of the chat service. The key is a secret: never logged, never sent to a client. */
+export interface ChatServiceSettings {
+  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
+  baseUrl: string;
+  /** Bearer key; undefined for local servers that need none. */
+  key: string | undefined;
+  /** Model ids offered to the page; the first is the default. */
+  models: string[];
+  /** Time limit of a completion that sets none, in ms; CHAT_TIMEOUT_MS when unset (tests set less). */
+  timeoutMs?: number;
+}
+
+/** Settings of the speech service. The key is a secret: never logged, never sent to a client. */
+export interface SpeechServiceSettings {
+  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
+  baseUrl: string;
+  key: string | undefined;
+  model: string;
+  voice: string;
+}
+
+/** Default model and voice of the speech API: the names most OpenAI-compatible servers know. */
+export const DEFAULT_SPEECH_MODEL = "tts-1";
+export const DEFAULT_SPEECH_VOICE = "alloy";
+
 /** What an upload inserts for the agent: the stored file's path on this machine, or its web address. */
 export type UploadInsert = "path" | "url";
 
@@ -72,6 +91,62 @@ export interface UploadSettings {
   maxFiles: number;
   insert: UploadInsert;
 }
+
+/** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
+export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
+  maxBytes: 100 * 1024 * 1024,
+  maxFiles: 20,
+  insert: "path",
+};
+
+/** The upload settings in force: those given, else the defaults. */
+export function uploadSettingsOf(settings: Settings): UploadSettings {
+  return settings.uploads ?? DEFAULT_UPLOAD_SETTINGS;
+}
+
+/** Notion's API settings. The token is a secret: never logged, never sent to a client. */
+export interface NotionSettings {
+  token: string;
+  /** Base URL of the API (a local fake in tests), no trailing slash. */
+  apiBase: string;
+}
+
+/** Notion's own API. */
+export const NOTION_API_BASE = "https://api.notion.com";
+
+/** The id of the local speech engine in the dictation model list. */
+export const LOCAL_MODEL_ID = "local";
+
+/** An OpenAI-compatible transcription API (hosted, or a self-hosted speech server). */
+export interface TranscriptionServiceSettings {
+  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
+  baseUrl: string;
+  /** Bearer key; undefined for local servers that need none. */
+  key: string | undefined;
+  /** Model ids offered to the page, in this order. */
+  models: string[];
+}
+
+/** A streaming service: its key and where it is reached. */
+export interface StreamingServiceSettings {
+  key: string;
+  /** Base URL of its HTTP API, e.g. https://api.deepgram.com (no trailing slash). */
+  apiUrl: string;
+  /** URL of its real-time WebSocket endpoint. */
+  streamUrl: string;
+}
+
+/** Every dictation setting. */
+export interface VoiceSettings {
+  /** False when CORVID_VOICE=off: no dictation, even with the local engine installed. */
+  enabled: boolean;
+  transcription?: TranscriptionServiceSettings;
+  deepgram?: StreamingServiceSettings;
+  assemblyai?: StreamingServiceSettings;
+}
+
+/** Discord's REST API, version 10. */
+export const DISCORD_API_BASE = "https://discord.com/api/v10";
 
 /** How remote machines are reached: an SSH tunnel to the Corvid that runs on each one's loopback. */
 export interface RemoteSettings {
@@ -87,4 +162,14 @@ export interface RemoteSettings {
 export interface TlsSettings {
   certFile: string;
   keyFile: string;
+}
+
+/** Settings of the room server. The secret is never logged, never sent to a client. */
+export interface LiveKitSettings {
+  /** The room server's address as the page and the worker connect to it (ws:// or wss://). */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+  /** CORVID_VOICE_AGENT_EXECUTE=on: the voice agent may act on windows. Plan only otherwise. */
+  allowExecute: boolean;
 }

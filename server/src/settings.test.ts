@@ -1,7 +1,11 @@
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readDiscordSettings } from "./env/discord";
+import { readChatServiceSettings } from "./env/llm";
+import { readNotionSettings } from "./env/notion";
 import { DEFAULT_PORT, HelpRequested, isLoopbackHost, parseSettings, SettingsError } from "./settings";
+import { NOTION_API_BASE } from "./settings-types";
 
 /** A token long enough to be accepted. */
 const T16 = "0123456789abcdef";
@@ -299,5 +303,89 @@ describe("isLoopbackHost", () => {
     ["dev-machine", false],
   ])("%s -> %s", (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe("Discord bridge settings", () => {
+  it.each([
+    ["off without a token", { CORVID_DISCORD_CHANNELS: '{"/a":"1"}' }, undefined],
+    ["off without a map", { CORVID_DISCORD_TOKEN: "t" }, undefined],
+    [
+      "on with both; the default API",
+      { CORVID_DISCORD_TOKEN: "t", CORVID_DISCORD_CHANNELS: '{"/a/b/":"123"}' },
+      { token: "t", channels: { "/a/b": "123" }, apiBase: "https://discord.com/api/v10" },
+    ],
+  ])("%s", (_name, env, expected) => {
+    expect(readDiscordSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    ["a map that is not JSON", "{nope", /JSON object/],
+    ["a list", '["/a"]', /JSON object/],
+    ["a relative folder", '{"a/b":"1"}', /absolute path/],
+    ["a channel that is not an id", '{"/a":"general"}', /channel id/],
+  ])("refuses %s", (_name, map, message) => {
+    expect(() => readDiscordSettings({ CORVID_DISCORD_TOKEN: "t", CORVID_DISCORD_CHANNELS: map })).toThrow(
+      message,
+    );
+  });
+
+  it("refuses an API base that is not http(s)", () => {
+    expect(() =>
+      readDiscordSettings({
+        CORVID_DISCORD_TOKEN: "t",
+        CORVID_DISCORD_CHANNELS: '{"/a":"1"}',
+        CORVID_DISCORD_API_BASE: "file:///etc",
+      }),
+    ).toThrow(/http or https/);
+  });
+});
+
+describe("readChatServiceSettings", () => {
+  it.each([
+    ["unset", {}, undefined],
+    [
+      "url, key and models, trimmed and deduplicated",
+      { CORVID_LLM_URL: "https://llm.example/v1/", CORVID_LLM_KEY: "k", CORVID_LLM_MODELS: " a, b ,a,," },
+      { baseUrl: "https://llm.example/v1", key: "k", models: ["a", "b"] },
+    ],
+    [
+      "a local server without a key",
+      { CORVID_LLM_URL: "http://127.0.0.1:8080/v1", CORVID_LLM_MODELS: "local-7b" },
+      { baseUrl: "http://127.0.0.1:8080/v1", key: undefined, models: ["local-7b"] },
+    ],
+  ])("%s", (_name, env, expected) => {
+    expect(readChatServiceSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    ["not a URL", { CORVID_LLM_URL: "nope", CORVID_LLM_MODELS: "m" }, /not a URL/],
+    ["not http", { CORVID_LLM_URL: "ftp://x/v1", CORVID_LLM_MODELS: "m" }, /http or https/],
+    ["credentials in the URL", { CORVID_LLM_URL: "https://u:p@x/v1", CORVID_LLM_MODELS: "m" }, /credentials/],
+    ["no models", { CORVID_LLM_URL: "https://x/v1", CORVID_LLM_MODELS: " , " }, /CORVID_LLM_MODELS/],
+  ])("refuses %s", (_name, env, message) => {
+    expect(() => readChatServiceSettings(env)).toThrow(message);
+  });
+});
+
+describe("Notion settings", () => {
+  it("are off without a token and default to Notion's own API", () => {
+    expect(readNotionSettings({ CORVID_NOTION_API_BASE: "http://127.0.0.1:9" })).toBeUndefined();
+    expect(readNotionSettings({ CORVID_NOTION_TOKEN: "ntn_x" })).toEqual({
+      token: "ntn_x",
+      apiBase: NOTION_API_BASE,
+    });
+    expect(
+      readNotionSettings({ CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: "http://127.0.0.1:9/" }),
+    ).toEqual({
+      token: "t",
+      apiBase: "http://127.0.0.1:9",
+    });
+  });
+
+  it.each(["not a url", "ftp://files.example"])("refuse the base URL %j", (base) => {
+    expect(() => readNotionSettings({ CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: base })).toThrow(
+      /CORVID_NOTION_API_BASE/,
+    );
   });
 });

@@ -4,15 +4,16 @@ import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import { parse as parseShellWords } from "shell-quote";
-import { readChatServiceSettings } from "./providers/chat-completions";
-import { readLiveKitSettings } from "./providers/livekit";
-import { readNotionSettings } from "./providers/notion";
-import { readSpeechSettings } from "./providers/speech";
-import { readVoiceSettings } from "./providers/voice-settings";
-import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./settings-remote";
-import type { Settings, UploadSettings } from "./settings-types";
-import { readDiscordSettings } from "./transcripts/discord-channel";
+import { readDiscordSettings } from "./env/discord";
+import { readLiveKitSettings } from "./env/livekit";
+import { readChatServiceSettings } from "./env/llm";
+import { readNotionSettings } from "./env/notion";
+import { REMOTE_USAGE, readRemoteSettings, readTlsSettings } from "./env/remote";
+import { readSpeechSettings } from "./env/speech";
+import { readVoiceSettings } from "./env/voice";
+import { DEFAULT_UPLOAD_SETTINGS, type Settings, type UploadSettings } from "./settings-types";
 
 /** Default port of the server. */
 export const DEFAULT_PORT = 7330;
@@ -85,18 +86,6 @@ Variables without a flag:
                             default off (Plan mode only)
 ${REMOTE_USAGE}`;
 
-/** Upload limits and insert mode when no CORVID_UPLOAD_* variable is set. */
-export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
-  maxBytes: 100 * 1024 * 1024,
-  maxFiles: 20,
-  insert: "path",
-};
-
-/** The upload settings in force: those given, else the defaults. */
-export function uploadSettingsOf(settings: Settings): UploadSettings {
-  return settings.uploads ?? DEFAULT_UPLOAD_SETTINGS;
-}
-
 /** A setting that cannot be used; its message says which and why. */
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -148,31 +137,41 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
+/** The flags as node:util's parseArgs reads them; tokens keep their order, so the first problem is reported. */
+const FLAG_OPTIONS = {
+  ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: "string", multiple: true }])),
+  ...Object.fromEntries(SWITCHES.map((name) => [name, { type: "boolean" }])),
+  help: { type: "boolean", short: "h" },
+} as const satisfies ParseArgsConfig["options"];
+
 function readFlags(argv: readonly string[]): Flags {
   const flags = new Map<ValueFlag, string[]>();
   const switches = new Set<Switch>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === "--help" || arg === "-h") throw new HelpRequested();
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (match && SWITCHES.includes(match[1] as Switch)) {
-      if (match[2] !== undefined) throw new SettingsError(`Option --${match[1]} takes no value.`);
-      switches.add(match[1] as Switch);
+  // Not strict: the messages below are the server's own, and a value that looks like the next
+  // flag ("--port --host x") is refused rather than taken.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: FLAG_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    const arg = argv[token.index] ?? "";
+    const unknown = () => new SettingsError(`Unknown option "${arg}". Run with --help for the options.`);
+    if (token.kind !== "option") throw unknown();
+    if (token.name === "help" && token.value === undefined) throw new HelpRequested();
+    if (SWITCHES.includes(token.name as Switch)) {
+      if (token.value !== undefined) throw new SettingsError(`Option --${token.name} takes no value.`);
+      switches.add(token.name as Switch);
       continue;
     }
-    const name = match?.[1] as ValueFlag | undefined;
-    if (!match || !name || !VALUE_FLAGS.includes(name)) {
-      throw new SettingsError(`Unknown option "${arg}". Run with --help for the options.`);
+    const name = token.name as ValueFlag;
+    if (!token.rawName.startsWith("--") || !VALUE_FLAGS.includes(name)) throw unknown();
+    const value = token.value;
+    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--"))) {
+      throw new SettingsError(`Option --${name} needs a value.`);
     }
-    let value = match[2];
-    if (value === undefined) {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith("--"))
-        throw new SettingsError(`Option --${name} needs a value.`);
-      value = next;
-      i++;
-    }
-    if (value === "") throw new SettingsError(`Option --${name} needs a value.`);
     flags.set(name, [...(flags.get(name) ?? []), value]);
   }
   return { values: flags, switches };

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import type { ServerParts } from "../src/compose";
 import { type StartOptions, startServer } from "../src/server";
 import type { Settings } from "../src/settings-types";
 import { type PrivateTmux, privateTmux } from "./tmux";
@@ -27,6 +28,8 @@ export interface TestServerOptions {
   logger?: boolean;
   /** Further settings laid over the defaults (agent commands, browse roots, ...). */
   settings?: Partial<Settings>;
+  /** Whether the watchers and the live chat push run (default true). */
+  watchers?: boolean;
   /**
    * Health-check and restart timings of the remote machines. Without them the tunnels cannot
    * start (no ssh program), so a test that adds servers, the fuzz test among them, never reaches
@@ -41,6 +44,8 @@ export interface TestServer {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The long-lived parts the app was given (the terminal socket registry, the watchers, ...). */
+  parts: ServerParts;
   /** The private tmux server the app talks to; no session exists until a test makes one. */
   tmux: PrivateTmux;
   settings: Settings;
@@ -69,6 +74,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     server = await startServer(settings, {
       publicDir: opts.publicDir ?? BUILT_PUBLIC_DIR,
       logger: opts.logger ?? false,
+      watchers: opts.watchers ?? true,
       // Tests that need a worker start one against their own fake room server.
       voiceAgentWorker: false,
       remotes: opts.remotes ?? { tunnel: { sshCommand: "corvid-test-without-ssh" } },
@@ -83,6 +89,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url: server.url,
     port: server.port,
     app: server.app,
+    parts: server.parts,
     tmux,
     settings,
     close() {

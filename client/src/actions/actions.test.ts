@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
-import { hooks, resetHooks } from "../core/hooks";
 import { loadSavedSession, saveSelectedSession } from "../core/preferences";
 import { currentStatus, resetStatus } from "../core/status";
-import { createProjectsModel } from "../projects/model";
+import { createProjectsModel } from "../projects";
 import { createLayoutStore } from "../sidebar";
 import { ask } from "./ask";
 import { clampMenuPosition, createContextMenu, LONG_PRESS_MS } from "./context-menu";
@@ -92,6 +91,15 @@ describe("context menu", () => {
     expect(t.opened).toHaveBeenCalledTimes(1);
   });
 
+  it("once disposed, opens on neither a right-click nor a long press", () => {
+    const t = setUp();
+    t.menu.dispose();
+    t.row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    t.touchAt("touchstart", 50, 50);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    expect(t.element.hidden).toBe(true);
+  });
+
   it("a lifted finger or a second finger opens nothing", () => {
     const t = setUp();
     t.touchAt("touchstart", 50, 50);
@@ -109,12 +117,19 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
   fake.on("GET /api/project-layout", { json: { layout: { order: [], groups: [] } } });
   for (const [name, list] of Object.entries(windows))
     fake.on(`GET /api/sessions/${name}/windows`, { json: { windows: list } });
-  const model = createProjectsModel({
-    renderSessions: () => {},
-    renderRecents: () => {},
-    setRefreshEnabled: () => {},
-    focusTerminal: () => {},
-  });
+  const attachSession = vi.fn(async () => {});
+  const model = createProjectsModel(
+    {
+      renderSessions: () => {},
+      renderRecents: () => {},
+      setRefreshEnabled: () => {},
+      focusTerminal: () => {},
+    },
+    {
+      loadProjectLayout: () => layout.load(),
+      attachSession,
+    },
+  );
   const layout = createLayoutStore({
     sessions: () => model.sessions,
     replaceSessions: model.replaceSessions,
@@ -122,8 +137,7 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
     renderWindows: () => {},
     prompt: () => null,
   });
-  hooks.loadProjectLayout = layout.load;
-  hooks.reconcileProjectLayout = layout.reconcile;
+  model.onDidListSessions(() => layout.reconcile());
   const teardownTerminal = vi.fn();
   const closeSocketForReconnect = vi.fn();
   const openNextProject = vi.fn();
@@ -131,11 +145,22 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
     model,
     layout,
     renderSessions: () => {},
+    renderWindows: () => {},
+    attachSession,
     teardownTerminal,
     openNextProject,
     closeSocketForReconnect,
   });
-  return { fake, model, layout, actions, teardownTerminal, openNextProject, closeSocketForReconnect };
+  return {
+    fake,
+    model,
+    layout,
+    actions,
+    teardownTerminal,
+    openNextProject,
+    closeSocketForReconnect,
+    attachSession,
+  };
 }
 
 const w = (id: string, name: string, index = 0): WindowEntry => ({ id, index, name, active: true });
@@ -145,7 +170,6 @@ describe("project and task actions", () => {
   afterEach(() => {
     Object.assign(ask, realAsk);
     vi.unstubAllGlobals();
-    resetHooks();
     resetStatus();
   });
 
@@ -199,12 +223,10 @@ describe("project and task actions", () => {
     saveSelectedSession("a");
     await t.model.loadSessions();
     ask.confirm = () => true;
-    const attach = vi.fn(async () => {});
-    hooks.attachSession = attach;
     t.fake.on("DELETE /api/sessions/a", { status: 500, json: { error: "tmux: busy" } });
     await t.actions.deleteProject(t.model.sessions[0]!);
     expect(t.teardownTerminal).toHaveBeenCalledTimes(1);
-    expect(attach).toHaveBeenCalledWith("a", { force: true });
+    expect(t.attachSession).toHaveBeenCalledWith("a", { force: true });
     expect(currentStatus()).toBe("tmux: busy");
   });
 
@@ -275,8 +297,7 @@ describe("project and task actions", () => {
     );
     saveSelectedSession("old");
     await t.model.loadSessions();
-    const attach = vi.fn(async () => {});
-    hooks.attachSession = attach;
+    const attach = t.attachSession;
     ask.prompt = () => "  new ";
     t.fake.on("PATCH /api/sessions/old", {
       json: {

@@ -2,6 +2,7 @@
 // or long press, and closing it on any outside click, Escape, blur or scroll.
 
 import { make } from "../core/dom";
+import { createDisposableStore, listen } from "../core/events";
 import { type TimerId, timers } from "../core/timers";
 
 /** One entry of a menu. */
@@ -45,7 +46,8 @@ export type ContextMenu = ReturnType<typeof createContextMenu>;
 /** Binds the page's menu element and returns its operations. */
 export function createContextMenu(menu: HTMLElement) {
   const doc = menu.ownerDocument;
-  const view = doc.defaultView ?? globalThis;
+  const view = doc.defaultView ?? window;
+  const disposables = createDisposableStore();
 
   function closeContextMenu(): void {
     if (menu.hidden && menu.childElementCount === 0) return;
@@ -95,14 +97,16 @@ export function createContextMenu(menu: HTMLElement) {
     menus.set(element, items);
   }
 
-  doc.addEventListener("contextmenu", (event) => {
-    const owner = menuOwner(event.target);
-    const items = owner && menus.get(owner);
-    if (!items) return;
-    event.preventDefault();
-    event.stopPropagation();
-    showContextMenu(event.clientX, event.clientY, itemsOf(items));
-  });
+  disposables.add(
+    listen(doc, "contextmenu", (event) => {
+      const owner = menuOwner(event.target);
+      const items = owner && menus.get(owner);
+      if (!items) return;
+      event.preventDefault();
+      event.stopPropagation();
+      showContextMenu(event.clientX, event.clientY, itemsOf(items));
+    }),
+  );
 
   let pressTimer: TimerId | null = null;
   let pressStart = { x: 0, y: 0 };
@@ -112,71 +116,88 @@ export function createContextMenu(menu: HTMLElement) {
     if (pressTimer !== null) timers.clearTimeout(pressTimer);
     pressTimer = null;
   };
-  doc.addEventListener(
-    "touchstart",
-    (event) => {
-      disarm();
-      if (event.touches.length !== 1) return;
-      // A finger on a drag grip is dragging, not asking for the menu.
-      if (event.target instanceof Element && event.target.closest(".project-grip")) return;
-      const owner = menuOwner(event.target);
-      const items = owner && menus.get(owner);
-      if (!owner || !items) return;
-      const touch = event.touches[0]!;
-      pressStart = { x: touch.clientX, y: touch.clientY };
-      pressTimer = timers.setTimeout(() => {
-        pressTimer = null;
-        swallow = { element: owner, until: timers.now() + LONG_PRESS_CLICK_MS };
-        showContextMenu(pressStart.x, pressStart.y, itemsOf(items));
-        navigator.vibrate?.(15);
-      }, LONG_PRESS_MS);
-    },
-    { passive: true },
+  disposables.add(
+    listen(
+      doc,
+      "touchstart",
+      (event) => {
+        disarm();
+        if (event.touches.length !== 1) return;
+        // A finger on a drag grip is dragging, not asking for the menu.
+        if (event.target instanceof Element && event.target.closest(".project-grip")) return;
+        const owner = menuOwner(event.target);
+        const items = owner && menus.get(owner);
+        if (!owner || !items) return;
+        const touch = event.touches[0]!;
+        pressStart = { x: touch.clientX, y: touch.clientY };
+        pressTimer = timers.setTimeout(() => {
+          pressTimer = null;
+          swallow = { element: owner, until: timers.now() + LONG_PRESS_CLICK_MS };
+          showContextMenu(pressStart.x, pressStart.y, itemsOf(items));
+          navigator.vibrate?.(15);
+        }, LONG_PRESS_MS);
+      },
+      { passive: true },
+    ),
   );
-  doc.addEventListener(
-    "touchmove",
-    (event) => {
-      const touch = event.touches[0];
-      if (pressTimer === null || !touch) return;
-      const dx = touch.clientX - pressStart.x;
-      const dy = touch.clientY - pressStart.y;
-      if (dx * dx + dy * dy > LONG_PRESS_SLOP_SQ) disarm();
-    },
-    { passive: true },
+  disposables.add(
+    listen(
+      doc,
+      "touchmove",
+      (event) => {
+        const touch = event.touches[0];
+        if (pressTimer === null || !touch) return;
+        const dx = touch.clientX - pressStart.x;
+        const dy = touch.clientY - pressStart.y;
+        if (dx * dx + dy * dy > LONG_PRESS_SLOP_SQ) disarm();
+      },
+      { passive: true },
+    ),
   );
-  doc.addEventListener("touchend", disarm);
-  doc.addEventListener("touchcancel", disarm);
+  disposables.add(listen(doc, "touchend", disarm));
+  disposables.add(listen(doc, "touchcancel", disarm));
   // The click that ends a long press must not also open the project or task.
-  doc.addEventListener(
-    "click",
-    (event) => {
-      if (!swallow) return;
-      const { element, until } = swallow;
-      swallow = null;
-      if (timers.now() > until || !(event.target instanceof Node) || !element.contains(event.target)) return;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-    true,
+  disposables.add(
+    listen(
+      doc,
+      "click",
+      (event) => {
+        if (!swallow) return;
+        const { element, until } = swallow;
+        swallow = null;
+        if (timers.now() > until || !(event.target instanceof Node) || !element.contains(event.target))
+          return;
+        event.preventDefault();
+        event.stopPropagation();
+      },
+      true,
+    ),
   );
 
-  doc.addEventListener("click", (event) => {
-    if (menu.hidden) return;
-    if (event.target instanceof Node && menu.contains(event.target)) return;
-    closeContextMenu();
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && !menu.hidden) closeContextMenu();
-  });
-  view.addEventListener("blur", () => closeContextMenu());
-  doc.addEventListener(
-    "scroll",
-    (event) => {
+  disposables.add(
+    listen(doc, "click", (event) => {
+      if (menu.hidden) return;
       if (event.target instanceof Node && menu.contains(event.target)) return;
       closeContextMenu();
-    },
-    true,
+    }),
+  );
+  disposables.add(
+    listen(doc, "keydown", (event) => {
+      if (event.key === "Escape" && !menu.hidden) closeContextMenu();
+    }),
+  );
+  disposables.add(listen(view, "blur", () => closeContextMenu()));
+  disposables.add(
+    listen(
+      doc,
+      "scroll",
+      (event) => {
+        if (event.target instanceof Node && menu.contains(event.target)) return;
+        closeContextMenu();
+      },
+      true,
+    ),
   );
 
-  return { showContextMenu, closeContextMenu, attachRowContextMenu };
+  return { showContextMenu, closeContextMenu, attachRowContextMenu, dispose: () => disposables.dispose() };
 }

@@ -3,12 +3,14 @@
 
 import type { ProjectGroup } from "../../../common/project-layout";
 import type { SessionEntry } from "../../../common/records";
+import type { Disposable } from "../core/events";
 import { type ContextMenu, createContextMenu, type MenuItem } from "./context-menu";
 import { buildGroupColorMenuItems, buildGroupMenuItems, buildProjectMenuItems } from "./menus";
 import { createProjectActions, type ProjectActions, type ProjectActionsDeps } from "./project-actions";
 
 export { ask } from "./ask";
 export { clampMenuPosition, type MenuItem } from "./context-menu";
+export { type ActionsControls, findActionsControls } from "./controls";
 export type { ProjectActions } from "./project-actions";
 
 /** The area's controls and what its actions work with. */
@@ -19,7 +21,7 @@ export interface ActionsAreaDeps extends ProjectActionsDeps {
 }
 
 /** The area as main.ts uses it. */
-export interface ActionsArea {
+export interface ActionsArea extends Disposable {
   menu: ContextMenu;
   actions: ProjectActions;
   buildProjectMenuItems(entry: SessionEntry, group: ProjectGroup | undefined): MenuItem[];
@@ -38,6 +40,7 @@ export function createActionsArea(deps: ActionsAreaDeps): ActionsArea {
     deleteProject: (entry: SessionEntry) => void actions.deleteProject(entry),
   };
   return {
+    dispose: () => menu.dispose(),
     menu,
     actions,
     buildProjectMenuItems: (entry, group) => buildProjectMenuItems(entry, group, deps.layout, menuActions),

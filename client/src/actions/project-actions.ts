@@ -2,9 +2,22 @@
 // delete, rename and move a project to another folder. Each action captures the project it acts
 // on and applies the server's answer to that project.
 
-import type { SessionEntry, WindowEntry } from "../../../common/records";
+import type {
+  AgentId,
+  DeletedWindowResponse,
+  FolderPathBody,
+  LocationResponse,
+  ProjectUrlBody,
+  ProjectUrlResponse,
+  RenamedSessionResponse,
+  RenameSessionBody,
+  SessionAgentBody,
+  SessionEntry,
+  SessionListResponse,
+  WindowEntry,
+} from "../../../common/records";
 import { apiJson } from "../core/api";
-import { hooks } from "../core/hooks";
+import type { AttachSession } from "../core/attach-options";
 import { reportFailure, setStatus } from "../core/status";
 import { projectTitle } from "../projects";
 import type { LayoutStore } from "../sidebar";
@@ -29,6 +42,9 @@ export interface ProjectActionsDeps {
   layout: LayoutStore;
   /** Redraws the project select (and what hangs off it). */
   renderSessions(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
+  attachSession: AttachSession;
   /** Closes the terminal socket so it is not reconnected, clears the terminal, shows the notice. */
   teardownTerminal(): void;
   /** Attaches the first listed project after the selected one was deleted (none: stays empty). */
@@ -37,14 +53,10 @@ export interface ProjectActionsDeps {
   closeSocketForReconnect(): void;
 }
 
-/** Answer fields that the actions read. */
-interface ActionAnswer {
-  sessions?: SessionEntry[];
-  windows?: WindowEntry[];
-  session?: string;
-  projectUrl?: string;
-  projectPath?: string;
-}
+/** Answer fields that the actions read; each action's answer has some of them, read with care. */
+type ActionAnswer = Partial<
+  SessionListResponse & RenamedSessionResponse & ProjectUrlResponse & LocationResponse & DeletedWindowResponse
+>;
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
@@ -77,7 +89,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
 
   function redraw(): void {
     deps.renderSessions();
-    hooks.renderWindows();
+    deps.renderWindows();
   }
 
   function takeSessions(answer: ActionAnswer | undefined, keepWhenAbsent: boolean): void {
@@ -95,10 +107,10 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   }
 
   async function toggleWorkspaceAgent(entry: SessionEntry): Promise<void> {
-    const agent = entry.agent === "cx" ? "cc" : "cx";
+    const agent: AgentId = entry.agent === "cx" ? "cc" : "cx";
     const result = await apiJson<ActionAnswer>(`${sessionPath(entry.name)}/agent`, {
       method: "PATCH",
-      body: { agent },
+      body: { agent } satisfies SessionAgentBody,
       fallback: "Unable to change agent.",
     });
     if (!result.ok) {
@@ -115,7 +127,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   async function setProjectUrl(entry: SessionEntry, url: string): Promise<string | null> {
     const result = await apiJson<ActionAnswer>(`${sessionPath(entry.name)}/url`, {
       method: "PATCH",
-      body: { url: url ?? "" },
+      body: { url: url ?? "" } satisfies ProjectUrlBody,
       fallback: "Unable to save project URL.",
     });
     if (!result.ok) {
@@ -168,7 +180,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     });
     if (!result.ok) {
       reportFailure(result.message);
-      if (wasSelected) await hooks.attachSession(entry.name, { force: true });
+      if (wasSelected) await deps.attachSession(entry.name, { force: true });
       return;
     }
     model.forgetProjectWindows(entry.name);
@@ -212,7 +224,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     if (to === "" || to === from) return;
     const result = await apiJson<ActionAnswer>(sessionPath(from), {
       method: "PATCH",
-      body: { name: to },
+      body: { name: to } satisfies RenameSessionBody,
       fallback: "Unable to rename session.",
     });
     if (!result.ok) {
@@ -232,7 +244,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     redraw();
     deps.closeSocketForReconnect();
     setStatus(`Renamed project ${from} to ${renamed}. Reconnecting...`);
-    await hooks.attachSession(renamed, { force: true });
+    await deps.attachSession(renamed, { force: true });
   }
 
   async function changeProjectLocation(): Promise<void> {
@@ -243,7 +255,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     if (answer === null) return;
     const result = await apiJson<ActionAnswer>(`${sessionPath(session)}/location`, {
       method: "PATCH",
-      body: { path: answer.trim() },
+      body: { path: answer.trim() } satisfies FolderPathBody,
       fallback: "Unable to change project location.",
     });
     if (!result.ok) {

@@ -1,20 +1,15 @@
 // The chat appearance settings as plain data: reading the cached copy, merging a change, and the
 // style values they give. No DOM, no network.
 
+import { CHAT_APPEARANCE_FIELDS, type ChatAppearance } from "../../../common/appearance";
+
 /** Storage key of the device's copy of the settings. */
 export const CHAT_APPEARANCE_KEY = "corvid:chatAppearance";
 
-/** The chat's own appearance; absent fields mean the theme's value. */
-export interface ChatAppearance {
-  fontFamily?: string;
-  fontSize?: number;
-  textColor?: string;
-  bgColor?: string;
-  userBubble?: string;
-  assistantBubble?: string;
-  hideChatter?: boolean;
-  [field: string]: unknown;
-}
+export type { ChatAppearance };
+
+/** Settings as read from storage or an answer: the known fields, whose values are checked where used. */
+export type LooseAppearance = { readonly [K in keyof ChatAppearance]?: unknown };
 
 /** Font lists of the four font choices. */
 export const CHAT_FONT_FAMILIES: Record<string, string> = {
@@ -36,14 +31,18 @@ export const CHAT_APPEARANCE_FALLBACKS = {
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Drops every field whose value is absent or the empty text. */
+/**
+ * Keeps the known fields whose value is present and not the empty text. Unknown fields go: the
+ * server refuses a settings object that carries one.
+ */
 export function withoutEmptyFields(settings: Record<string, unknown>): ChatAppearance {
-  const out: ChatAppearance = {};
-  for (const [key, value] of Object.entries(settings)) {
+  const out: Record<string, unknown> = {};
+  for (const key of CHAT_APPEARANCE_FIELDS) {
+    const value = settings[key];
     if (value === undefined || value === null || value === "") continue;
     out[key] = value;
   }
-  return out;
+  return out as ChatAppearance;
 }
 
 /** Reads a stored or served value: anything that is not an object counts as no settings. */
@@ -70,7 +69,7 @@ export function mergeChatAppearance(
 }
 
 /** The style values of the chat panel: custom properties and their values ("" clears one). */
-export function chatAppearanceStyle(settings: ChatAppearance): Record<string, string> {
+export function chatAppearanceStyle(settings: LooseAppearance): Record<string, string> {
   const font = typeof settings.fontFamily === "string" ? CHAT_FONT_FAMILIES[settings.fontFamily] : undefined;
   const size =
     typeof settings.fontSize === "number" && Number.isFinite(settings.fontSize) ? settings.fontSize : null;
@@ -86,7 +85,7 @@ export function chatAppearanceStyle(settings: ChatAppearance): Record<string, st
 }
 
 /** The size the slider shows: the stored number, else 14. */
-export function sliderSize(settings: ChatAppearance): number {
+export function sliderSize(settings: LooseAppearance): number {
   const size = settings.fontSize;
   return typeof size === "number" && Number.isFinite(size) ? size : CHAT_APPEARANCE_FALLBACKS.fontSize;
 }

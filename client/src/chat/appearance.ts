@@ -1,7 +1,9 @@
 // The chat appearance: applied to the chat panel at once, cached on the device and saved on the
 // server (250 ms after the last change) so every device shares it, with the popover that edits it.
 
+import type { ChatAppearanceResponse } from "../../../common/appearance";
 import { apiJson } from "../core/api";
+import { createDisposableStore, listen } from "../core/events";
 import { readStored, writeStored } from "../core/storage";
 import { type TimerId, timers } from "../core/timers";
 import {
@@ -55,6 +57,7 @@ export function createChatAppearance(deps: AppearanceDeps) {
   let chatAppearance: ChatAppearance = parseCachedAppearance(readStored(CHAT_APPEARANCE_KEY));
   let saveTimer: TimerId | null = null;
   const c = deps.controls;
+  const disposables = createDisposableStore();
 
   const cache = () => writeStored(CHAT_APPEARANCE_KEY, JSON.stringify(chatAppearance));
 
@@ -84,7 +87,7 @@ export function createChatAppearance(deps: AppearanceDeps) {
     if (saveTimer !== null) timers.clearTimeout(saveTimer);
     saveTimer = timers.setTimeout(() => {
       saveTimer = null;
-      void apiJson<{ appearance?: unknown }>(ENDPOINT, { method: "PUT", body: chatAppearance }).then(
+      void apiJson<ChatAppearanceResponse>(ENDPOINT, { method: "PUT", body: chatAppearance }).then(
         (result) => {
           // A newer change waits for its own save; it must not be overwritten by this answer.
           if (!result.ok || saveTimer !== null) return;
@@ -107,7 +110,7 @@ export function createChatAppearance(deps: AppearanceDeps) {
   }
 
   async function loadChatAppearanceFromServer(): Promise<void> {
-    const result = await apiJson<{ appearance?: unknown }>(ENDPOINT);
+    const result = await apiJson<ChatAppearanceResponse>(ENDPOINT);
     // A change made while the request ran is newer than the server's copy.
     if (!result.ok || saveTimer !== null) return;
     chatAppearance = parseChatAppearance(result.value?.appearance);
@@ -140,12 +143,16 @@ export function createChatAppearance(deps: AppearanceDeps) {
     });
     c.closeButton.addEventListener("click", () => closeChatSettings());
     c.popover.addEventListener("click", (event) => event.stopPropagation());
-    globalThis.document?.addEventListener("click", () => {
-      if (isOpen()) closeChatSettings();
-    });
-    globalThis.document?.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && isOpen()) closeChatSettings();
-    });
+    disposables.add(
+      listen(document, "click", () => {
+        if (isOpen()) closeChatSettings();
+      }),
+    );
+    disposables.add(
+      listen(document, "keydown", (event) => {
+        if (event.key === "Escape" && isOpen()) closeChatSettings();
+      }),
+    );
     c.focusMode.addEventListener("change", () =>
       updateChatAppearance({ hideChatter: c.focusMode.checked ? true : undefined }),
     );
@@ -186,6 +193,12 @@ export function createChatAppearance(deps: AppearanceDeps) {
     closeChatSettings,
     get settings(): ChatAppearance {
       return chatAppearance;
+    },
+    /** Removes the page-wide listeners and drops a save that is still waiting. */
+    dispose(): void {
+      disposables.dispose();
+      if (saveTimer !== null) timers.clearTimeout(saveTimer);
+      saveTimer = null;
     },
   };
 }

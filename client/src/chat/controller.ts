@@ -1,8 +1,9 @@
 // The chat views' state: the followed window, transcript loading with its load counter, the
 // cache, the poll, Codex paging, the sibling prefetch, the viewing announcements and live deltas.
 
-import type { ChatMessagesResponse } from "../../../common/chat";
+import type { ChatMessagesResponse, ClaudeChatQuery, CodexChatQuery } from "../../../common/chat";
 import type { ClientFrame } from "../../../common/frames";
+import { withQuery } from "../../../common/query";
 import type { WindowEntry } from "../../../common/records";
 import { apiJson } from "../core/api";
 import { type TimerId, timers } from "../core/timers";
@@ -63,6 +64,8 @@ export type ChatController = ReturnType<typeof createChatController>;
 
 type LoadResponse = Partial<ChatMessagesResponse> & { error?: unknown };
 
+// The page's texts name the Claude Code chat by the Discord channel it first was, whichever source
+// the server reads it from.
 const sourceName = (mode: ChatSourceMode) => (mode === "cdxchat" ? "Codex" : "Discord");
 
 /** The path and query of a transcript request. */
@@ -72,13 +75,15 @@ export function transcriptPath(
   paneId: string,
   beforeOffset?: unknown,
 ): string {
-  const q = (name: string, value: string) => `${name}=${encodeURIComponent(value)}`;
+  // "discord-chat" is the endpoint's name on the wire; it serves the local transcript by default.
   if (mode === "chat") {
-    return `/api/discord-chat/messages?${q("cwd", cwd)}&${q("limit", String(CDX_CHAT_MESSAGE_LIMIT))}`;
+    const query: ClaudeChatQuery = { cwd, limit: CDX_CHAT_MESSAGE_LIMIT };
+    return withQuery("/api/discord-chat/messages", { ...query });
   }
-  let path = `/api/codex-chat/messages?${q("cwd", cwd)}&${q("paneId", paneId)}&${q("limit", String(CDX_CHAT_MESSAGE_LIMIT))}`;
-  if (beforeOffset !== undefined) path += `&${q("beforeOffset", String(beforeOffset))}`;
-  return path;
+  const query: CodexChatQuery = { cwd, paneId, limit: CDX_CHAT_MESSAGE_LIMIT };
+  // The cursor goes back as the server gave it.
+  const cursor = beforeOffset === undefined ? undefined : String(beforeOffset);
+  return withQuery("/api/codex-chat/messages", { ...query, beforeOffset: cursor });
 }
 
 /** Fetches a transcript and reads its body as JSON whatever the status. */
@@ -402,6 +407,8 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   return {
+    /** Stops the poll. */
+    dispose: stopPoll,
     setCurrent,
     loadHistoryFor,
     loadOlderCodexMessages,

@@ -2,7 +2,10 @@
 // local paths of the project folder), one shared hover popover for the whole feed, and a capped
 // prefetch of images whose links scroll near the view.
 
+import type { ImagePreviewQuery } from "../../../common/chat";
+import { withQuery } from "../../../common/query";
 import { make } from "../core/dom";
+import { createDisposableStore, listen } from "../core/events";
 import { type TimerId, timers } from "../core/timers";
 
 /** At most this many images are prefetched in the life of the page. */
@@ -34,7 +37,8 @@ export function chatPreviewSrcForHref(target: string, cwd: string): string {
   if (isRemoteTarget(href)) return href;
   if (!cwd) return "";
   const path = href.split("#")[0] ?? "";
-  return `/api/fs/image-preview?cwd=${encodeURIComponent(cwd)}&path=${encodeURIComponent(path)}`;
+  const query: ImagePreviewQuery = { cwd, path };
+  return withQuery("/api/fs/image-preview", { ...query });
 }
 
 /** Where the popover goes for a link's box: above it, or below when it would leave the top. */
@@ -61,6 +65,7 @@ export type ImagePreview = ReturnType<typeof createImagePreview>;
 
 /** Creates the feed's image-link handling; the popover is made on first hover. */
 export function createImagePreview(deps: ImagePreviewDeps) {
+  const disposables = createDisposableStore();
   const chatImagePrefetched = new Set<string>();
   let popover: HTMLElement | null = null;
   let image: HTMLImageElement | null = null;
@@ -111,8 +116,8 @@ export function createImagePreview(deps: ImagePreviewDeps) {
     document.body.append(box);
     // It would float away from its link.
     const hideNow = () => hide();
-    globalThis.addEventListener("scroll", hideNow, { capture: true, passive: true });
-    globalThis.addEventListener("resize", hideNow);
+    disposables.add(listen(window, "scroll", hideNow, { capture: true, passive: true }));
+    disposables.add(listen(window, "resize", hideNow));
     popover = box;
     image = img;
     return { popover: box, image: img };
@@ -237,6 +242,12 @@ export function createImagePreview(deps: ImagePreviewDeps) {
     prefetch,
     get prefetched(): ReadonlySet<string> {
       return chatImagePrefetched;
+    },
+    /** Removes the popover's page-wide listeners and stops watching links. */
+    dispose(): void {
+      disposables.dispose();
+      observer?.disconnect();
+      if (hideTimer !== null) timers.clearTimeout(hideTimer);
     },
   };
 }

@@ -1,9 +1,10 @@
 // The chat area: the "Chat" and "cdxchat" views of the selected task, their view toggles, the
 // feed and the transcript state, wired together for main.ts.
 
-import type { ClientFrame } from "../../../common/frames";
+import type { ChatFrame, ClientFrame } from "../../../common/frames";
 import type { WindowEntry } from "../../../common/records";
-import type { ChatFrame } from "../core/hooks";
+import type { WindowSendBody } from "../../../common/send";
+import { createDisposableStore, listen } from "../core/events";
 import { setStatus } from "../core/status";
 import { timers } from "../core/timers";
 import { type AppearanceControls, createChatAppearance } from "./appearance";
@@ -28,6 +29,8 @@ import {
 } from "./view-mode";
 
 export type { AppearanceControls } from "./appearance";
+export { type ChatPageControls, findChatControls } from "./controls";
+export { menuChoiceKey } from "./menu-choice";
 export { type PostResult, postExpectingOk } from "./questions";
 export { isWorkspaceChatMode, type ViewMode } from "./view-mode";
 
@@ -65,6 +68,7 @@ function whenIdle(work: () => void): void {
 
 /** Creates the chat area, restores the stored view mode and binds the toggles. */
 export function createChatArea(controls: ChatControls) {
+  const disposables = createDisposableStore();
   let viewMode: ViewMode = "terminal";
   let focusMode = false;
 
@@ -87,7 +91,8 @@ export function createChatArea(controls: ChatControls) {
       if (!session || !windowId) return null;
       const path = `/api/sessions/${encodeURIComponent(session)}/windows/${encodeURIComponent(windowId)}/send`;
       // The question menu reads digits as keys, so no bracketed paste.
-      return postExpectingOk(path, { text: String(n), submit: true, bracketedPaste: false });
+      const body: WindowSendBody = { text: String(n), submit: true, bracketedPaste: false };
+      return postExpectingOk(path, body);
     },
     setStatus,
   };
@@ -211,10 +216,16 @@ export function createChatArea(controls: ChatControls) {
   for (const button of controls.toggles) {
     button.addEventListener("click", () => setViewMode(button.dataset.viewMode));
   }
-  globalThis.document?.addEventListener("visibilitychange", () => controller.sendViewing());
+  disposables.add(listen(document, "visibilitychange", () => controller.sendViewing()));
   setViewMode(loadViewMode());
 
+  disposables.add(controller);
+  disposables.add(imagePreview);
+  disposables.add(appearance);
+
   return {
+    /** Gives back the page-wide listeners and the poll. */
+    dispose: () => disposables.dispose(),
     setViewMode,
     get viewMode(): ViewMode {
       return viewMode;

@@ -3,7 +3,10 @@
 
 import { readStored, writeStored } from "../core/storage";
 
-/** The three views of the selected task. */
+/**
+ * The three views of the selected task. "chat" is the Claude Code conversation and "cdxchat" the
+ * Codex one: stored under these names, so they stay.
+ */
 export type ViewMode = "terminal" | "chat" | "cdxchat";
 
 /** Storage key of the view mode. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test-support/fake-fetch";
-import { menuChoiceKey } from "../chat/menu-choice";
+import { menuChoiceKey } from "../chat";
 import { COMPOSER_TEXTS, createComposer, type SendResult } from "./composer";
 import { COMPOSER_RECEIPT_MS, receiptText } from "./receipt";
 import { insertWithSpacing } from "./terminal-text";

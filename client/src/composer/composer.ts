@@ -4,6 +4,7 @@
 // by the server. Chat sends show an optimistic echo that a failure withdraws, and never lose the
 // text.
 
+import type { ChannelSendBody, WindowSendBody } from "../../../common/send";
 import { timers } from "../core/timers";
 import { type ComposerReceipt, createComposerReceipt } from "./receipt";
 import { COMPOSER_ENTER_DELAY_MS, composerTerminalData, insertWithSpacing } from "./terminal-text";
@@ -92,7 +93,12 @@ export function createComposer(deps: ComposerDeps) {
   }
 
   /** The chat and Codex paths: echo at once, post, and on failure give the text back. */
-  async function sendToAgent(text: string, fromComposer: boolean, path: string, body: unknown) {
+  async function sendToAgent(
+    text: string,
+    fromComposer: boolean,
+    path: string,
+    body: ChannelSendBody | WindowSendBody,
+  ) {
     deps.noteUserSend(text);
     if (fromComposer) clearComposer();
     receipt.show(text);
@@ -159,14 +165,17 @@ export function createComposer(deps: ComposerDeps) {
       return sendMenuKey(text, key, fromComposer, windowSendPath(session, windowId));
     }
     if (mode === "chat" && cwd) {
-      return sendToAgent(text, fromComposer, "/api/discord-chat/send", { cwd, text });
+      return sendToAgent(text, fromComposer, "/api/discord-chat/send", {
+        cwd,
+        text,
+      } satisfies ChannelSendBody);
     }
     if (mode === "cdxchat" && session && windowId) {
       return sendToAgent(text, fromComposer, windowSendPath(session, windowId), {
         text,
         submit: true,
         bracketedPaste: true,
-      });
+      } satisfies WindowSendBody);
     }
     sendToTerminal(text, fromComposer);
     return Promise.resolve();

@@ -9,5 +9,6 @@ export {
   type SendResult,
   windowSendPath,
 } from "./composer";
+export { type ComposerControls, findComposerControls } from "./controls";
 export { COMPOSER_RECEIPT_MS, receiptText } from "./receipt";
 export { COMPOSER_ENTER_DELAY_MS, composerTerminalData } from "./terminal-text";

@@ -3,10 +3,9 @@ import { CLOSE_SESSION_GONE } from "../../../common/frames";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { createFakeFetch, deferred, type FakeFetch } from "../../test-support/fake-fetch";
 import { FakeWebSocket } from "../../test-support/fake-socket";
-import { hooks, resetHooks } from "../core/hooks";
 import { PREF_KEYS } from "../core/preferences";
 import { currentStatus, setStatus } from "../core/status";
-import { createProjectsModel } from "../projects/model";
+import { createProjectsModel } from "../projects";
 import { createConnection } from "./connection";
 import type { StatusDotState } from "./status-dot";
 import { createWorkspaceSync } from "./workspace-sync";
@@ -50,12 +49,18 @@ function setup() {
       pendingWrites.push(done);
     }),
   };
-  const model = createProjectsModel({
-    renderSessions: () => {},
-    renderRecents: () => {},
-    setRefreshEnabled: () => {},
-    focusTerminal: () => {},
-  });
+  const model = createProjectsModel(
+    {
+      renderSessions: () => {},
+      renderRecents: () => {},
+      setRefreshEnabled: () => {},
+      focusTerminal: () => {},
+    },
+    {
+      loadProjectLayout: async () => {},
+      attachSession: (session, options) => connection.attachSession(session, options),
+    },
+  );
   const dots: StatusDotState[] = [];
   const gone: string[] = [];
   const emptyState = { hidden: false };
@@ -64,16 +69,16 @@ function setup() {
     widget,
     resizeTerminal,
     projects: model,
+    selectMode: { isSelectMode: false, leaveSelectMode: async () => {} },
     renderSessions: () => {},
-    hideEmptyState: () => {
-      emptyState.hidden = true;
-    },
     setDot: (state) => dots.push(state),
     serverId: () => "local",
     sessionGone: (session) => gone.push(session),
     page: { protocol: "http:", host: "127.0.0.1:7330" },
   });
-  hooks.attachSession = connection.attachSession;
+  connection.onDidBeginAttach(() => {
+    emptyState.hidden = true;
+  });
   return { fake, widget, writes, pendingWrites, model, connection, dots, gone, emptyState, resizeTerminal };
 }
 
@@ -90,7 +95,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  resetHooks();
 });
 
 describe("attaching a project", () => {
@@ -207,7 +211,7 @@ describe("frames of the socket", () => {
   it("hands chat frames to the chat views and ignores unknown or broken frames", async () => {
     const t = await openSocket();
     const chat = vi.fn();
-    hooks.chatFrame = chat;
+    t.connection.onDidReceiveChatFrame(chat);
     const delta = {
       type: "chat-delta",
       cwd: "/w",
@@ -362,6 +366,9 @@ describe("return to the foreground", () => {
       projects: t.model,
       renderSessions: () => {},
       renderMobileAppbarTitle: () => {},
+      renderWindows: () => {},
+      isChatViewShowing: () => false,
+      resyncChat: async () => {},
     });
     sync.bindPageTriggers(window, document);
     await t.model.loadSessions();

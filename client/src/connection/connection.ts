@@ -1,30 +1,26 @@
-// The terminal socket of the selected project: attaching, frames both ways, heartbeat and
-// liveness watchdog, reconnecting with back-off, and flow-control acks of drawn output.
+// Attaching a project to the terminal: which project, its windows and saved task, the socket's
+// URL, what the page shows while connecting, and what a drop or a return to the foreground does.
+// The socket itself, with its heartbeat, watchdog, acks and back-off, is the terminal link
+// (terminal-link.ts); terminal input reaches it through sendTerminalInput.
 
-import { CLOSE_SESSION_GONE, type ClientFrame } from "../../../common/frames";
-import { type AttachOptions, type ChatFrame, hooks } from "../core/hooks";
-import { createSocket } from "../core/socket";
+import type { ChatFrame } from "../../../common/frames";
+import type { AttachOptions } from "../core/attach-options";
+import { createEmitter } from "../core/events";
 import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
 import { setTerminalView } from "../core/terminal-view";
-import { type TimerId, timers } from "../core/timers";
+import { timers } from "../core/timers";
 import type { ProjectsModel } from "../projects";
 import type { TerminalWidget } from "../terminal";
-import { reconnectDelay, reconnectMessage } from "./backoff";
+import { reconnectMessage } from "./backoff";
 import { createOutputCoalescer } from "./coalescer";
 import { type PageLocation, socketUrl } from "./socket-url";
 import type { StatusDotState } from "./status-dot";
+import { createTerminalLink, HEARTBEAT_MS, LIVENESS_LIMIT_MS } from "./terminal-link";
 
-/** Interval of the heartbeat ping and of the liveness check. */
-export const HEARTBEAT_MS = 20000;
-/** Silence after which an open socket counts as dead (2.5 heartbeats). */
-export const LIVENESS_LIMIT_MS = 50000;
+export { HEARTBEAT_MS, LIVENESS_LIMIT_MS };
 /** Silence after which a socket found open on return to the foreground is replaced (1.5 heartbeats). */
 export const FOREGROUND_STALE_MS = 30000;
-
-const OPEN = 1;
-const CLOSING = 2;
-const CLOSED = 3;
 
 /** What the connection works with. */
 export interface ConnectionDeps {
@@ -39,8 +35,9 @@ export interface ConnectionDeps {
     | "restoreSelectedWindow"
     | "currentStatusPath"
   >;
+  /** Select Mode, which an attach turns off first (tmux mouse mode must come back). */
+  selectMode: { readonly isSelectMode: boolean; leaveSelectMode(): Promise<void> };
   renderSessions(): void;
-  hideEmptyState(): void;
   setDot(state: StatusDotState): void;
   serverId(): string;
   /** The attached session no longer exists; the socket is already closed and not retried. */
@@ -54,46 +51,24 @@ export type Connection = ReturnType<typeof createConnection>;
 
 /** Creates the page's one terminal connection. */
 export function createConnection(deps: ConnectionDeps) {
-  let socket: WebSocket | null = null;
-  let reconnectAttempts = 0;
-  let reconnectTimer: TimerId | null = null;
-  let heartbeatTimer: TimerId | null = null;
-  let livenessTimer: TimerId | null = null;
-  let lastFrameAt = 0;
+  /** An attach made this project the selected one and is about to load its windows. */
+  const didBeginAttach = createEmitter<string>();
+  /** The socket of this project opened (also after every reconnect). */
+  const didOpen = createEmitter<string>();
+  /** A chat event arrived on the current socket. */
+  const didReceiveChatFrame = createEmitter<ChatFrame>();
+  const link = createTerminalLink();
   /** Counts attaches, so one that was overtaken while loading windows leaves the socket alone. */
   let attachGeneration = 0;
-  /** Sockets whose close was already handled (the watchdog handles it at once). */
-  const closeHandled = new WeakSet<WebSocket>();
 
   const coalescer = createOutputCoalescer((data) => {
-    const writtenFor = socket;
-    deps.widget.write(data, () => {
-      // Only the socket whose output this was learns that it was drawn.
-      if (writtenFor && writtenFor === socket) sendFrame(writtenFor, { type: "ack", bytes: data.length });
-    });
+    // Only the socket whose output this was learns that it was drawn.
+    const ack = link.ackForCurrent();
+    deps.widget.write(data, () => ack(data.length));
   }, timers.requestFrame);
 
-  const isOpen = (ws: WebSocket | null): ws is WebSocket => ws !== null && ws.readyState === OPEN;
-  /** Connecting or open, and not already given up on. */
-  const isLive = (ws: WebSocket): boolean => ws.readyState !== CLOSED && !closeHandled.has(ws);
-
-  function sendFrame(ws: WebSocket, frame: ClientFrame): boolean {
-    if (ws.readyState !== OPEN) return false;
-    try {
-      ws.send(JSON.stringify(frame));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Sends a frame on the current socket when it is open; otherwise skips it silently. */
-  function sendSocketFrame(frame: ClientFrame): boolean {
-    return isOpen(socket) ? sendFrame(socket, frame) : false;
-  }
-
   function sendTerminalInput(data: string): boolean {
-    if (!isOpen(socket) || !sendFrame(socket, { type: "input", data })) {
+    if (!link.send({ type: "input", data })) {
       setStatus("Terminal is not connected.");
       return false;
     }
@@ -101,167 +76,84 @@ export function createConnection(deps: ConnectionDeps) {
   }
 
   function isTerminalSocketReady(): boolean {
-    return isOpen(socket);
+    return link.state === "open";
   }
 
   function sendTerminalResize(): void {
-    sendSocketFrame({ type: "resize", cols: deps.widget.cols, rows: deps.widget.rows });
+    link.send({ type: "resize", cols: deps.widget.cols, rows: deps.widget.rows });
   }
 
   function writeTerminalOutput(data: string): void {
     coalescer.push(data);
   }
 
-  function stopHeartbeat(): void {
-    if (heartbeatTimer !== null) timers.clearInterval(heartbeatTimer);
-    if (livenessTimer !== null) timers.clearInterval(livenessTimer);
-    heartbeatTimer = null;
-    livenessTimer = null;
-  }
-
-  function startHeartbeat(): void {
-    stopHeartbeat();
-    lastFrameAt = timers.now();
-    heartbeatTimer = timers.setInterval(() => {
-      sendSocketFrame({ type: "ping", sentAt: timers.now() });
-    }, HEARTBEAT_MS);
-    livenessTimer = timers.setInterval(() => {
-      if (isOpen(socket) && timers.now() - lastFrameAt > LIVENESS_LIMIT_MS) dropSocket(socket);
-    }, HEARTBEAT_MS);
-  }
-
-  function clearReconnectTimer(): void {
-    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-  }
-
   function scheduleReconnect(session: string): void {
-    if (!session || reconnectTimer !== null) return;
-    const delay = reconnectDelay(reconnectAttempts);
-    reconnectAttempts += 1;
-    setStatus(reconnectMessage(session, delay));
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null;
-      void attachSession(session, { force: true, preserveScreen: true });
-    }, delay);
-  }
-
-  /**
-   * Closes the current socket on the client's own account. Forgetting it is its mark: the close
-   * handler acts only for the current socket, so this close starts no reconnect.
-   */
-  function closeSocketForReconnect(): void {
-    if (!socket) return;
-    setTerminalView(null);
-    const old = socket;
-    socket = null;
-    try {
-      old.close();
-    } catch {
-      // Already closed.
-    }
-  }
-
-  /**
-   * Closes a socket that went silent, without the client-close mark, and handles its close at
-   * once: a dead connection can take long to report its close, and the reconnect should not wait.
-   */
-  function dropSocket(ws: WebSocket): void {
-    try {
-      ws.close();
-    } catch {
-      // Already closed.
-    }
-    handleClose(ws, sessionOf.get(ws) ?? "");
-  }
-
-  /** The project each socket was opened for. */
-  const sessionOf = new WeakMap<WebSocket, string>();
-
-  /**
-   * The socket's own view is known. It started on the session's current window, which this page
-   * chose just before attaching; later switches name it, so other devices keep their windows.
-   */
-  function onView(session: string, name: string): void {
-    setTerminalView({ session, name });
-  }
-
-  function handleClose(ws: WebSocket, session: string, code?: number): void {
-    if (ws !== socket || closeHandled.has(ws)) return;
-    closeHandled.add(ws);
-    setTerminalView(null);
-    stopHeartbeat();
-    if (code === CLOSE_SESSION_GONE) {
-      // Retrying would open, fail and retry for ever; the page moves on instead.
-      socket = null;
-      reconnectAttempts = 0;
-      coalescer.discard();
-      deps.setDot("idle");
-      deps.sessionGone(session);
-      return;
-    }
-    deps.setDot("disconnected");
-    scheduleReconnect(session);
+    const delay = link.scheduleReconnect(session);
+    if (delay !== null) setStatus(reconnectMessage(session, delay));
   }
 
   /** Ends the terminal connection for good: no socket, no reconnect, nothing left to draw. */
   function detach(): void {
     attachGeneration += 1;
-    clearReconnectTimer();
-    stopHeartbeat();
-    closeSocketForReconnect();
+    link.clearReconnectTimer();
+    link.stopHeartbeat();
+    setTerminalView(null);
+    link.closeByClient();
     coalescer.discard();
     deps.setDot("idle");
   }
 
-  function handleFrame(session: string, text: unknown): void {
-    if (typeof text !== "string") return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof parsed !== "object" || parsed === null) return;
-    const frame = parsed as Record<string, unknown>;
+  /** Closes the socket on the client's own account, so no reconnect follows. */
+  function closeSocketForReconnect(): void {
+    setTerminalView(null);
+    link.closeByClient();
+  }
+
+  link.onDidOpen((session) => {
+    setStatus(connectedStatusMessage(session, deps.projects.currentStatusPath()));
+    deps.setDot("connected");
+    deps.resizeTerminal();
+    didOpen.fire(session);
+  });
+  link.onDidDrop((session) => {
+    setTerminalView(null);
+    deps.setDot("disconnected");
+    scheduleReconnect(session);
+  });
+  link.onSessionGone((session) => {
+    // The page moves on instead of retrying.
+    setTerminalView(null);
+    coalescer.discard();
+    deps.setDot("idle");
+    deps.sessionGone(session);
+  });
+  link.onReconnectDue((session) => void attachSession(session, { force: true, preserveScreen: true }));
+  link.onDidReceive((frame) => {
     switch (frame.type) {
       case "output":
-        if (typeof frame.data === "string") writeTerminalOutput(frame.data);
+        writeTerminalOutput(frame.data);
         break;
       case "error":
-        if (typeof frame.message === "string") setStatus(frame.message);
+        setStatus(frame.message);
         break;
       case "exit":
-        setStatus(`tmux attach exited for ${session}.`);
+        setStatus(`tmux attach exited for ${link.session ?? ""}.`);
         break;
       case "view":
-        if (typeof frame.name === "string") onView(session, frame.name);
+        // The socket's own view of its session: later window switches name it, so other
+        // devices keep the windows they show.
+        if (link.session) setTerminalView({ session: link.session, name: frame.name });
         break;
       case "chat-delta":
       case "chat-agent-busy":
       case "chat-interactive-prompt":
-        hooks.chatFrame(frame as unknown as ChatFrame);
+        didReceiveChatFrame.fire(frame);
         break;
       default:
-        // Pongs and unknown frames only count as signs of life.
+        // Pongs only count as signs of life.
         break;
     }
-  }
-
-  function handleOpen(ws: WebSocket, session: string): void {
-    if (ws !== socket) return;
-    reconnectAttempts = 0;
-    lastFrameAt = timers.now();
-    sendFrame(ws, { type: "ack", bytes: 0 });
-    setStatus(connectedStatusMessage(session, deps.projects.currentStatusPath()));
-    deps.setDot("connected");
-    startHeartbeat();
-    deps.resizeTerminal();
-    hooks.applySoftKeyboard();
-    if (!hooks.isSelectMode()) hooks.enableTmuxMouse(session).catch(() => undefined);
-    hooks.announceViewing();
-    hooks.flushComposerQueue();
-  }
+  });
 
   async function attachSession(
     session: string | null | undefined,
@@ -273,12 +165,11 @@ export function createConnection(deps: ConnectionDeps) {
     }
     const generation = ++attachGeneration;
     // A reconnect pending for the previous project must not win over this choice.
-    clearReconnectTimer();
-    if (hooks.isSelectMode()) await hooks.leaveSelectMode();
+    link.clearReconnectTimer();
+    if (deps.selectMode.isSelectMode) await deps.selectMode.leaveSelectMode();
     const wasSelected = deps.projects.selectedSession === session;
     deps.projects.selectProject(session);
-    hooks.startCompletionPolling(false);
-    deps.hideEmptyState();
+    didBeginAttach.fire(session);
     deps.renderSessions();
     await deps.projects.loadWindows(session);
     if (options.desiredWindowId) {
@@ -287,13 +178,12 @@ export function createConnection(deps: ConnectionDeps) {
       await deps.projects.restoreSelectedWindow(session);
     }
     if (generation !== attachGeneration) return;
-    if (wasSelected && !options.force && socket && isLive(socket)) return;
+    if (wasSelected && !options.force && link.isLive) return;
 
     if (!options.preserveScreen) deps.widget.clear();
     deps.resizeTerminal();
-    clearReconnectTimer();
-    stopHeartbeat();
-    closeSocketForReconnect();
+    link.clearReconnectTimer();
+    link.stopHeartbeat();
     coalescer.discard();
 
     const url = socketUrl(
@@ -303,62 +193,57 @@ export function createConnection(deps: ConnectionDeps) {
       deps.widget.rows,
       deps.serverId(),
     );
-    let ws: WebSocket;
     try {
-      ws = createSocket(url);
+      link.open(url, session);
     } catch (error) {
       setStatus(`Unable to connect to ${session}: ${error instanceof Error ? error.message : String(error)}`);
       deps.setDot("disconnected");
       return;
     }
-    socket = ws;
-    sessionOf.set(ws, session);
     setStatus(`Connecting to ${session}...`);
     deps.setDot("connecting");
-    ws.addEventListener("open", () => handleOpen(ws, session));
-    ws.addEventListener("message", (event) => {
-      if (ws !== socket) return;
-      lastFrameAt = timers.now();
-      handleFrame(session, (event as MessageEvent).data);
-    });
-    ws.addEventListener("close", (event) => handleClose(ws, session, (event as CloseEvent).code));
   }
 
   function reconnectNowIfNeeded(): void {
     const session = deps.projects.selectedSession;
     if (!session) return;
-    if (!socket) {
-      clearReconnectTimer();
+    const state = link.state;
+    if (state === "none") {
+      link.clearReconnectTimer();
       void attachSession(session, { force: true, preserveScreen: true });
-      return;
-    }
-    const state = socket.readyState;
-    if (state === CLOSING || state === CLOSED) {
-      clearReconnectTimer();
-      reconnectAttempts = 0;
+    } else if (state === "closing" || state === "closed") {
+      link.clearReconnectTimer();
+      link.resetAttempts();
       void attachSession(session, { force: true, preserveScreen: true });
-    } else if (state === OPEN) {
-      if (timers.now() - lastFrameAt > FOREGROUND_STALE_MS) {
-        reconnectAttempts = 0;
-        dropSocket(socket);
+    } else if (state === "open") {
+      if (timers.now() - link.lastFrameAt > FOREGROUND_STALE_MS) {
+        link.resetAttempts();
+        link.drop();
       } else {
-        sendFrame(socket, { type: "ping", sentAt: timers.now() });
+        link.send({ type: "ping", sentAt: timers.now() });
       }
     }
   }
 
   return {
+    /** An attach made this project the selected one and is about to load its windows. */
+    onDidBeginAttach: didBeginAttach.event,
+    /** The socket of this project opened (also after every reconnect). */
+    onDidOpen: didOpen.event,
+    /** A chat event ("chat-delta", "chat-agent-busy", "chat-interactive-prompt") arrived. */
+    onDidReceiveChatFrame: didReceiveChatFrame.event,
     attachSession,
     detach,
     sendTerminalInput,
     isTerminalSocketReady,
     sendTerminalResize,
-    sendSocketFrame,
+    /** Sends a frame on the current socket when it is open; otherwise skips it silently. */
+    sendSocketFrame: link.send,
     writeTerminalOutput,
-    startHeartbeat,
-    stopHeartbeat,
+    startHeartbeat: link.startHeartbeat,
+    stopHeartbeat: link.stopHeartbeat,
     scheduleReconnect,
-    clearReconnectTimer,
+    clearReconnectTimer: link.clearReconnectTimer,
     closeSocketForReconnect,
     reconnectNowIfNeeded,
   };

@@ -1,5 +1,7 @@
 // The URL of the terminal socket. Pure.
 
+import type { TerminalSocketQuery } from "../../../common/frames";
+
 /** Size sent when the widget reports none yet. */
 export const FALLBACK_COLS = 120;
 export const FALLBACK_ROWS = 32;
@@ -19,11 +21,13 @@ export function socketUrl(
   serverId: string | null | undefined,
 ): string {
   const scheme = page.protocol === "https:" ? "wss:" : "ws:";
-  const query = new URLSearchParams({
+  const query: TerminalSocketQuery = {
     session,
-    cols: String(cols || FALLBACK_COLS),
-    rows: String(rows || FALLBACK_ROWS),
+    cols: cols || FALLBACK_COLS,
+    rows: rows || FALLBACK_ROWS,
     serverId: serverId || "local",
-  });
-  return `${scheme}//${page.host}/ws/terminal?${query.toString()}`;
+  };
+  // Form encoding, as the page's own URLSearchParams writes it.
+  const form = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+  return `${scheme}//${page.host}/ws/terminal?${form.toString()}`;
 }

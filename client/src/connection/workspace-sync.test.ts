@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks, resetHooks } from "../core/hooks";
 import { currentStatus, setStatus } from "../core/status";
 import { createWorkspaceSync } from "./workspace-sync";
 
@@ -18,6 +17,10 @@ function harness(selected: string | null = "app") {
     },
     renderSessions: vi.fn(() => order.push("renderSessions")),
     renderMobileAppbarTitle: vi.fn(() => order.push("title")),
+    renderWindows: vi.fn(() => order.push("renderWindows")),
+    chatShowing: false,
+    isChatViewShowing: () => deps.chatShowing,
+    resyncChat: vi.fn(async () => {}),
   };
   return { deps, order, sync: createWorkspaceSync(deps) };
 }
@@ -28,24 +31,29 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetHooks();
 });
 
 describe("workspace sync", () => {
   it("reconnects, reloads projects then the selected project's windows, then redraws", async () => {
     const h = harness();
     await h.sync.syncWorkspaceNow();
-    expect(h.order).toEqual(["reconnect", "sessions", "windows:app", "renderSessions", "title"]);
+    expect(h.order).toEqual([
+      "reconnect",
+      "sessions",
+      "windows:app",
+      "renderWindows",
+      "renderSessions",
+      "title",
+    ]);
   });
 
   it("reloads no windows without a selected project, and reloads the chat only while a chat view shows", async () => {
     const h = harness(null);
-    const resync = vi.fn(async () => {});
-    hooks.resyncChat = resync;
+    const resync = h.deps.resyncChat;
     await h.sync.syncWorkspaceNow();
     expect(h.deps.projects.loadWindows).not.toHaveBeenCalled();
     expect(resync).not.toHaveBeenCalled();
-    hooks.isChatViewShowing = () => true;
+    h.deps.chatShowing = true;
     await h.sync.syncWorkspaceNow();
     expect(resync).toHaveBeenCalledTimes(1);
   });
@@ -68,6 +76,17 @@ describe("workspace sync", () => {
     expect(h.deps.projects.loadSessions).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(h.deps.projects.loadSessions).toHaveBeenCalledTimes(1);
+  });
+
+  it("syncs for no page event once its triggers are disposed, and drops a sync still waiting", async () => {
+    const h = harness();
+    const triggers = h.sync.bindPageTriggers(window, document);
+    window.dispatchEvent(new Event("online"));
+    triggers.dispose();
+    window.dispatchEvent(new Event("online"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.deps.projects.loadSessions).not.toHaveBeenCalled();
   });
 
   it("does not sync for the first load's pageshow, nor when the page becomes hidden", async () => {

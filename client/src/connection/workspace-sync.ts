@@ -1,7 +1,7 @@
 // Re-synchronises the workspace (socket, projects, windows, chat) when the page returns to the
 // foreground, the network comes back or the native app shell resumes.
 
-import { hooks } from "../core/hooks";
+import { createDisposableStore, type Disposable, listen, toDisposable } from "../core/events";
 import { setStatus } from "../core/status";
 import { type TimerId, timers } from "../core/timers";
 import type { ProjectsModel } from "../projects";
@@ -17,6 +17,12 @@ export interface WorkspaceSyncDeps {
   projects: Pick<ProjectsModel, "loadSessions" | "loadWindows" | "selectedSession">;
   renderSessions(): void;
   renderMobileAppbarTitle(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
+  /** Whether a chat view (not the terminal) is showing. */
+  isChatViewShowing(): boolean;
+  /** Reloads the current chat transcript by force and announces the viewed window again. */
+  resyncChat(): Promise<void>;
 }
 
 /**
@@ -39,10 +45,10 @@ export function createWorkspaceSync(deps: WorkspaceSyncDeps) {
       await deps.projects.loadSessions();
       const selected = deps.projects.selectedSession;
       if (selected) await deps.projects.loadWindows(selected);
-      hooks.renderWindows();
+      deps.renderWindows();
       deps.renderSessions();
       deps.renderMobileAppbarTitle();
-      if (hooks.isChatViewShowing()) await hooks.resyncChat();
+      if (deps.isChatViewShowing()) await deps.resyncChat();
     } catch (error) {
       setStatus(`Sync failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -56,16 +62,31 @@ export function createWorkspaceSync(deps: WorkspaceSyncDeps) {
     }, delay);
   }
 
-  /** Listens for the page's return to the foreground and the network's return. */
-  function bindPageTriggers(win: Window = globalThis.window, doc: Document = globalThis.document): void {
-    doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "visible") scheduleWorkspaceSync();
-    });
+  /** Listens for the page's return to the foreground and the network's return, until disposed. */
+  function bindPageTriggers(
+    win: Window = globalThis.window,
+    doc: Document = globalThis.document,
+  ): Disposable {
+    const disposables = createDisposableStore();
+    disposables.add(
+      listen(doc, "visibilitychange", () => {
+        if (doc.visibilityState === "visible") scheduleWorkspaceSync();
+      }),
+    );
     // The first load also fires "pageshow"; only a page shown again (back-forward cache) needs a sync.
-    win.addEventListener("pageshow", (event) => {
-      if ((event as PageTransitionEvent).persisted) scheduleWorkspaceSync();
-    });
-    win.addEventListener("online", () => scheduleWorkspaceSync());
+    disposables.add(
+      listen(win, "pageshow", (event) => {
+        if ((event as PageTransitionEvent).persisted) scheduleWorkspaceSync();
+      }),
+    );
+    disposables.add(listen(win, "online", () => scheduleWorkspaceSync()));
+    disposables.add(
+      toDisposable(() => {
+        if (syncTimer !== null) timers.clearTimeout(syncTimer);
+        syncTimer = null;
+      }),
+    );
+    return disposables;
   }
 
   /** Listens for the native shell's activation, resume and network events; failures are ignored. */

@@ -3,7 +3,7 @@
 
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { notesToTasks, tasksToNotes } from "../../../common/task-lines";
-import { hooks } from "../core/hooks";
+import type { AttachSession } from "../core/attach-options";
 import { reportFailure, setStatus } from "../core/status";
 import { fetchProjectRecord, postTaskWindow, putProjectRecord } from "./requests";
 import type { TaskPick } from "./task-picker";
@@ -22,6 +22,9 @@ export interface CreateTaskDeps {
   pickTaskName(session: string): Promise<TaskPick | null>;
   /** Redraws the project select (and what hangs off it). */
   renderSessions(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
+  attachSession: AttachSession;
 }
 
 /** The notes with one more not-started task at the end, in normal form. */
@@ -56,8 +59,8 @@ export function createTaskCreator(deps: CreateTaskDeps) {
     deps.model.selectProject(session);
     deps.model.storeWindows(session, windows);
     deps.renderSessions();
-    hooks.renderWindows();
-    await hooks.attachSession(session, {
+    deps.renderWindows();
+    await deps.attachSession(session, {
       force: true,
       restoreWindow: false,
       desiredWindowId: windowId || undefined,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
 import { ask } from "../actions";
-import { hooks, resetHooks } from "../core/hooks";
 import { currentStatus } from "../core/status";
 import { createCreationArea, notesWithTask, plannedTaskLabel, plannedTasks } from "./index";
 
@@ -51,6 +50,7 @@ function harness(selected: string | null = "web") {
     openWorkspaceButton: $("workspace"),
     model,
     renderSessions: () => {},
+    renderWindows: () => {},
     closeSheet: vi.fn(),
     attachSession,
   });
@@ -64,7 +64,6 @@ beforeEach(() => localStorage.clear());
 afterEach(() => {
   Object.assign(ask, realAsk);
   vi.unstubAllGlobals();
-  resetHooks();
 });
 
 describe("planned tasks", () => {
@@ -90,8 +89,7 @@ describe("task picker and creating a task", () => {
         title: "fix-login",
       },
     });
-    const attach = vi.fn(async () => {});
-    hooks.attachSession = attach;
+    const attach = h.attachSession;
     const done = h.area.createTask();
     expect(h.$<HTMLButtonElement>("tpOpen").disabled).toBe(true);
     expect(h.$("tpHint").textContent).toBe("Loading project tasks...");

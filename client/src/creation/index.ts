@@ -1,10 +1,12 @@
 // The creation area: the task picker with creating tasks, and the folder picker that opens new
 // projects, with the toolbar's Task button and the sidebar's "+ Open Workspace".
 
+import type { AttachSession } from "../core/attach-options";
 import { type CreateTaskModel, createTaskCreator } from "./create-task";
 import { createFolderPicker, type FolderPickerParts } from "./folder-picker";
 import { createTaskPicker, type TaskPickerParts } from "./task-picker";
 
+export { type CreationControls, findCreationControls } from "./controls";
 export { notesWithTask } from "./create-task";
 export { plannedTaskLabel, plannedTasks } from "./task-picker";
 
@@ -16,8 +18,10 @@ export interface CreationDeps {
   openWorkspaceButton: HTMLButtonElement;
   model: CreateTaskModel & { loadSessions(): Promise<void> };
   renderSessions(): void;
+  /** Redraws the sidebar. */
+  renderWindows(): void;
   closeSheet(): void;
-  attachSession(session: string): Promise<void>;
+  attachSession: AttachSession;
 }
 
 /** The area as main.ts uses it. */
@@ -30,6 +34,8 @@ export function createCreationArea(deps: CreationDeps) {
     model: deps.model,
     pickTaskName: picker.pickTaskName,
     renderSessions: deps.renderSessions,
+    renderWindows: deps.renderWindows,
+    attachSession: deps.attachSession,
   });
   const folders = createFolderPicker(deps.folderPicker, {
     closeSheet: deps.closeSheet,

@@ -1,6 +1,16 @@
 // The server requests of creating tasks and projects.
 
-import type { NotesRecord, WindowEntry } from "../../../common/records";
+import type { FolderListing, MadeFolderResponse, MakeFolderBody } from "../../../common/folders";
+import type {
+  CreatedSessionResponse,
+  FolderPathBody,
+  NotesRecord,
+  NotesRecordBody,
+  NotesSource,
+  RecordResponse,
+  TaskWindowBody,
+  TaskWindowResponse,
+} from "../../../common/records";
 import { type ApiResult, apiJson } from "../core/api";
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
@@ -8,7 +18,7 @@ const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(ses
 /** A project record as the picker reads it: missing fields made empty. */
 export interface ReadRecord {
   notes: string;
-  source: string;
+  source: NotesSource;
   notionPageId: string;
   notionPageTitle: string;
   /** Carried through unchanged: a write without it would unlink the Notion block. */
@@ -17,7 +27,7 @@ export interface ReadRecord {
 }
 
 function readRecord(value: unknown): ReadRecord {
-  const record = (value as { record?: Partial<NotesRecord> } | undefined)?.record ?? {};
+  const record: Partial<NotesRecord> = (value as Partial<RecordResponse> | undefined)?.record ?? {};
   const text = (v: unknown) => (typeof v === "string" ? v : "");
   return {
     notes: text(record.notes),
@@ -37,25 +47,22 @@ export async function fetchProjectRecord(session: string, fallback: string): Pro
 
 /** Writes a project's notes record back. */
 export async function putProjectRecord(session: string, record: ReadRecord): Promise<ApiResult<unknown>> {
-  return apiJson(`${sessionPath(session)}/record`, {
+  const body: NotesRecordBody = record;
+  return apiJson<RecordResponse>(`${sessionPath(session)}/record`, {
     method: "PUT",
-    body: record,
+    body,
     fallback: "Unable to save task to notes.",
   });
 }
 
-/** Answer of creating a task window. */
-export interface CreatedTask {
-  windows: WindowEntry[];
-  windowId: string;
-  title: string;
-}
+/** Answer of creating a task window, with what was missing filled in. */
+export type CreatedTask = TaskWindowResponse;
 
 /** Creates a task window named from the task, with the project's agent started on it. */
 export async function postTaskWindow(session: string, task: string): Promise<ApiResult<CreatedTask>> {
-  const result = await apiJson<Partial<CreatedTask>>(`${sessionPath(session)}/windows`, {
+  const result = await apiJson<Partial<TaskWindowResponse>>(`${sessionPath(session)}/windows`, {
     method: "POST",
-    body: { task },
+    body: { task } satisfies TaskWindowBody,
     fallback: "Unable to create task window.",
   });
   if (!result.ok) return result;
@@ -70,12 +77,7 @@ export async function postTaskWindow(session: string, task: string): Promise<Api
   };
 }
 
-/** A folder listing of the folder picker. */
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  folders: { name: string; path: string }[];
-}
+export type { FolderListing };
 
 /** Lists a folder (the server's starting folder when none is given). */
 export async function fetchFolder(path: string | null): Promise<ApiResult<FolderListing>> {
@@ -97,9 +99,9 @@ export async function fetchFolder(path: string | null): Promise<ApiResult<Folder
 
 /** Makes a folder inside another; answers the made folder's name. */
 export async function postMkdir(path: string, name: string): Promise<ApiResult<string>> {
-  const result = await apiJson<{ name?: string }>("/api/fs/mkdir", {
+  const result = await apiJson<Partial<MadeFolderResponse>>("/api/fs/mkdir", {
     method: "POST",
-    body: { path, name },
+    body: { path, name } satisfies MakeFolderBody,
     fallback: "Unable to create folder.",
   });
   return result.ok ? { ok: true, value: result.value?.name ?? name } : result;
@@ -107,9 +109,9 @@ export async function postMkdir(path: string, name: string): Promise<ApiResult<s
 
 /** Opens a new project (tmux session) on a folder; answers its session name. */
 export async function postWorkspace(path: string): Promise<ApiResult<string>> {
-  const result = await apiJson<{ session?: string }>("/api/sessions", {
+  const result = await apiJson<Partial<CreatedSessionResponse>>("/api/sessions", {
     method: "POST",
-    body: { path },
+    body: { path } satisfies FolderPathBody,
     fallback: "Unable to create workspace.",
   });
   if (!result.ok) return result;

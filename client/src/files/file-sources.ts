@@ -1,14 +1,10 @@
 // Where files come from: the file picker (behind "File" and the key bar's attach button), files
 // dragged onto the terminal or the chat panel, and files pasted anywhere on the page.
 
+import { type Disposable, toDisposable } from "../core/events";
 import { timers } from "../core/timers";
 
-/** A registration that can be undone. */
-export interface Disposable {
-  dispose(): void;
-}
-
-const disposer = (undo: () => void): Disposable => ({ dispose: undo });
+const disposer = (undo: () => void): Disposable => toDisposable(undo);
 
 /** Binds the hidden picker and its openers; chosen files go to `onFiles`, and the picker is reset. */
 export function bindFilePicker(

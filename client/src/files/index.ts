@@ -4,11 +4,12 @@
 
 import type { UploadFormFields } from "../../../common/uploads";
 import type { ApiResult } from "../core/api";
-import { bindDropZone, bindFilePicker, bindPageFilePaste, type Disposable } from "./file-sources";
+import type { Disposable } from "../core/events";
+import { bindDropZone, bindFilePicker, bindPageFilePaste } from "./file-sources";
 import { createSessionFilesModal, type SessionFilesControls, type SessionFilesModal } from "./session-files";
 import { createUploader, type Uploader } from "./uploader";
 
-export type { Disposable } from "./file-sources";
+export { findFilesControls } from "./controls";
 export { isImageUpload, uploadMatchesFilter, uploadTaskLabel } from "./records";
 
 /** The page's controls of this area. */
@@ -76,6 +77,7 @@ export function createFilesArea(controls: FilesControls, deps: FilesDeps): Files
     sessionFiles,
     dispose() {
       for (const registration of registrations.splice(0)) registration.dispose();
+      sessionFiles.dispose();
       controls.sessionFilesButton.removeEventListener("click", openFiles);
     },
   };

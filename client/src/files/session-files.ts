@@ -1,9 +1,11 @@
 // The session files modal: the uploads of the attached project, filtered by name or task, with
 // image thumbnails and a floating preview; choosing one types its URL into the terminal.
 
-import { type UploadListResponse, uploadWebPath } from "../../../common/uploads";
+import { withQuery } from "../../../common/query";
+import { type UploadListQuery, type UploadListResponse, uploadWebPath } from "../../../common/uploads";
 import type { ApiResult } from "../core/api";
 import { make } from "../core/dom";
+import { type Disposable, listen } from "../core/events";
 import { timers } from "../core/timers";
 import { previewPosition } from "./preview-position";
 import {
@@ -42,7 +44,7 @@ export interface SessionFilesDeps {
 }
 
 /** The modal's operations. */
-export interface SessionFilesModal {
+export interface SessionFilesModal extends Disposable {
   openSessionFilesModal(): Promise<void>;
   closeSessionFilesModal(): void;
   renderSessionFilesList(filter: string): void;
@@ -175,7 +177,7 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
     c.modal.hidden = false;
     c.search.focus();
     const result = await deps.getJson<UploadListResponse>(
-      `/api/uploads?session=${encodeURIComponent(session)}`,
+      withQuery("/api/uploads", { session } satisfies UploadListQuery),
       SESSION_FILES_TEXTS.loadFailed,
     );
     // A newer opening (or a close) owns the modal now.
@@ -201,12 +203,14 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
   c.modal.addEventListener("click", (event) => {
     if (event.target === c.modal) closeSessionFilesModal();
   });
-  c.modal.ownerDocument.addEventListener("keydown", (event) => {
+  const escapeKey = listen(c.modal.ownerDocument, "keydown", (event) => {
     if (event.key === "Escape" && !c.modal.hidden) closeSessionFilesModal();
   });
   c.search.addEventListener("input", () => renderSessionFilesList(c.search.value));
 
   return {
+    /** Removes the page-wide Escape listener. */
+    dispose: () => escapeKey.dispose(),
     openSessionFilesModal,
     closeSessionFilesModal,
     renderSessionFilesList,

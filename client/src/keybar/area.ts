@@ -1,18 +1,16 @@
-// Sets up the key bar area on the page: the typed-input path of the widget, the physical keys it
-// takes first, the bar itself with its ordering, the soft-keyboard switch and both Paste buttons.
+// Sets up the key bar area on the page: the bar itself with its ordering and sticky Ctrl, the
+// soft-keyboard switch and both Paste buttons. The key bar only produces keys: they go out through
+// the sendTerminalInput it is given, and the widget's own input is the terminal's input add-on.
 
 import { bindKeyBar } from "./key-bar";
 import { createPasteFlow } from "./paste";
-import { createPhysicalKeyHandler } from "./physical-keys";
 import { createSoftKeyboard, type SoftKeyboard } from "./soft-keyboard";
 import { createStickyCtrl, type StickyCtrl } from "./sticky-ctrl";
-import { createTypedInput } from "./typed-input";
+import { createStickyCtrlRewrite } from "./typed-input";
 import { createKeyBarOrder } from "./usage-sort";
 
-/** The widget as this area uses it. */
+/** The widget as this area uses it: its hidden input, which the soft keyboard switch drives. */
 export interface KeyBarTerminal {
-  onData(listener: (data: string) => void): unknown;
-  attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean): void;
   readonly textarea: HTMLTextAreaElement | undefined;
 }
 
@@ -29,11 +27,6 @@ export interface KeyBarControls {
   sendTerminalInput(data: string): boolean;
   isTerminalSocketReady(): boolean;
   focusTerminal(): void;
-  /** The selection area's filter of the widget's automatic replies. */
-  isAutoReply(data: string): boolean;
-  /** Whether terminal text is selected, and copying it (the selection area). */
-  hasTerminalSelection(): boolean;
-  copySelection(): void;
 }
 
 /** The area as main.ts uses it. */
@@ -41,6 +34,8 @@ export interface KeyBarArea {
   ctrl: StickyCtrl;
   softKeyboard: SoftKeyboard;
   sendTerminalKey(key: string): void;
+  /** Spends an armed Ctrl on the first character of typed data (for the terminal's input). */
+  rewriteTyped(data: string): string;
   /** After the socket opened: apply the keyboard mode, and focus the terminal when it is enabled. */
   applySoftKeyboard(): void;
 }
@@ -48,16 +43,6 @@ export interface KeyBarArea {
 /** Binds the area; the bar is sorted by use once here. */
 export function createKeyBarArea(controls: KeyBarControls): KeyBarArea {
   const ctrl = createStickyCtrl(controls.ctrlButton);
-  controls.terminal.onData(
-    createTypedInput({ ctrl, isAutoReply: controls.isAutoReply, send: controls.sendTerminalInput }),
-  );
-  controls.terminal.attachCustomKeyEventHandler(
-    createPhysicalKeyHandler({
-      sendTerminalInput: controls.sendTerminalInput,
-      hasTerminalSelection: controls.hasTerminalSelection,
-      copySelection: controls.copySelection,
-    }),
-  );
 
   const softKeyboard = createSoftKeyboard({
     toggle: controls.keyboardToggle,
@@ -92,6 +77,7 @@ export function createKeyBarArea(controls: KeyBarControls): KeyBarArea {
     ctrl,
     softKeyboard,
     sendTerminalKey,
+    rewriteTyped: createStickyCtrlRewrite(ctrl),
     applySoftKeyboard() {
       softKeyboard.applySoftKeyboardMode();
       if (softKeyboard.enabled) controls.focusTerminal();

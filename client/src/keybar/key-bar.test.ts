@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createEmitter } from "../core/events";
 import { currentStatus } from "../core/status";
+import { createTerminalInputAddon } from "../terminal";
 import { createKeyBarArea } from "./area";
 import { KEYBAR_RESORT_IDLE_MS } from "./usage-sort";
 
@@ -30,7 +32,7 @@ function harness(
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
   const textarea = document.querySelector("textarea") as HTMLTextAreaElement;
   const sent: string[] = [];
-  let onData: (data: string) => void = () => {};
+  const widgetData = createEmitter<string>();
   const connected = options.connected ?? true;
   const focusTerminal = vi.fn(() => textarea.focus());
   const clip = options.clipboard === undefined ? "pasted" : options.clipboard;
@@ -40,6 +42,11 @@ function harness(
         ? {}
         : { readText: () => (clip instanceof Error ? Promise.reject(clip) : Promise.resolve(clip)) },
   });
+  const sendTerminalInput = (data: string) => {
+    if (!connected) return false;
+    sent.push(data);
+    return true;
+  };
   const area = createKeyBarArea({
     bar: $("keyBar"),
     ctrlButton: $("ctrlKeyButton"),
@@ -47,25 +54,18 @@ function harness(
     keyBarPasteButton: $("keyBarPasteButton"),
     toolbarPasteButton: $("pasteButton"),
     terminalContainer: $("terminal"),
-    terminal: {
-      onData: (listener) => {
-        onData = listener;
-      },
-      attachCustomKeyEventHandler: () => {},
-      textarea,
-    },
+    terminal: { textarea },
     softKeyboardInitiallyEnabled: options.softKeyboard ?? false,
-    sendTerminalInput: (data) => {
-      if (!connected) return false;
-      sent.push(data);
-      return true;
-    },
+    sendTerminalInput,
     isTerminalSocketReady: () => connected,
     focusTerminal,
-    isAutoReply: (data) => data === "\x1b[1;1R",
-    hasTerminalSelection: () => false,
-    copySelection: () => {},
   });
+  // The widget's typed input as the page wires it: through the terminal's add-on and the bar's Ctrl.
+  createTerminalInputAddon({
+    isAutoReply: (data) => data === "\x1b[1;1R",
+    rewrite: area.rewriteTyped,
+    send: (data) => void sendTerminalInput(data),
+  }).activate({ onData: widgetData.event, attachCustomKeyEventHandler: () => {} });
   const press = (selector: string) => {
     const button = document.querySelector<HTMLElement>(selector);
     if (!button) throw new Error(`no ${selector}`);
@@ -74,7 +74,7 @@ function harness(
   const labels = () => [...$("keyBar").querySelectorAll("button")].map((b) => (b.textContent ?? "").trim());
   return {
     sent,
-    typed: (d: string) => onData(d),
+    typed: (d: string) => widgetData.fire(d),
     press,
     labels,
     textarea,

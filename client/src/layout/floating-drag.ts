@@ -2,6 +2,7 @@
 // off the phone's app bar, remembered in storage, put back by a double press. A drag never also
 // counts as the button's press.
 
+import { createDisposableStore, type Disposable, listen } from "../core/events";
 import { readStored, removeStored, writeStored } from "../core/storage";
 
 /** Edge margin, in px. */
@@ -88,7 +89,8 @@ export function initFloatingDrag(
   element: HTMLElement,
   storageKey: string,
   onPress?: () => void,
-): { reset(): void } {
+): { reset(): void } & Disposable {
+  const disposables = createDisposableStore();
   let own: FloatingPos | null = null;
   let dragged = false;
   let press: {
@@ -126,9 +128,11 @@ export function initFloatingDrag(
     }
   }
 
-  globalThis.addEventListener("resize", () => {
-    if (own) pin(own);
-  });
+  disposables.add(
+    listen(window, "resize", () => {
+      if (own) pin(own);
+    }),
+  );
   element.addEventListener("pointerdown", (event) => {
     if (event.pointerType === "mouse" && event.button !== 0) return;
     const rect = element.getBoundingClientRect();
@@ -185,5 +189,5 @@ export function initFloatingDrag(
     },
     true,
   );
-  return { reset };
+  return { reset, dispose: () => disposables.dispose() };
 }

@@ -3,6 +3,7 @@
 // screens; the keyboard inset; dialog tracking; the page-wide Escape key; floating buttons; and the
 // keep-awake button.
 
+export { createLayoutChrome, type LayoutChrome } from "./chrome";
 export { initFloatingDrag } from "./floating-drag";
 export { screenWakeLockHook, setupKeepAwakeButton, type WakeLockHook } from "./keep-awake";
 export { trackKeyboardInset } from "./keyboard-inset";

@@ -2,6 +2,8 @@
 // supplies none, the platform's screen wake lock serves, taken again whenever the page returns to
 // the foreground (the platform drops it when the page is hidden).
 
+import { createDisposableStore, type Disposable, listen } from "../core/events";
+
 /** The wake-lock hook the button drives. */
 export interface WakeLockHook {
   isSupported(): boolean;
@@ -25,7 +27,8 @@ interface WakeLockApi {
 }
 
 /** A hook over the platform's screen wake lock. */
-export function screenWakeLockHook(doc: Document = document): WakeLockHook {
+export function screenWakeLockHook(doc: Document = document): WakeLockHook & Disposable {
+  const disposables = createDisposableStore();
   const api = (globalThis.navigator as (Navigator & { wakeLock?: WakeLockApi }) | undefined)?.wakeLock;
   let wanted = false;
   let sentinel: SentinelLike | null = null;
@@ -38,10 +41,13 @@ export function screenWakeLockHook(doc: Document = document): WakeLockHook {
       sentinel = null;
     }
   };
-  doc.addEventListener("visibilitychange", () => {
-    if (wanted && doc.visibilityState === "visible") void acquire();
-  });
+  disposables.add(
+    listen(doc, "visibilitychange", () => {
+      if (wanted && doc.visibilityState === "visible") void acquire();
+    }),
+  );
   return {
+    dispose: () => disposables.dispose(),
     isSupported: () => api !== undefined && typeof api.request === "function",
     // What the user asked for: the platform lets go while hidden and it is taken back on return.
     isEnabled: () => wanted && sentinel !== null,

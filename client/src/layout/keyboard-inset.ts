@@ -2,6 +2,7 @@
 // --kb-inset and --visual-vh, so the key bar rides above the keyboard and the page never reaches
 // behind it.
 
+import { createDisposableStore, type Disposable, listen } from "../core/events";
 import { timers } from "../core/timers";
 
 /** Delay of the second re-fit after a change, for keyboards that settle late. */
@@ -44,7 +45,8 @@ export interface KeyboardInsetParts {
 }
 
 /** Publishes the measures now and at every resize or scroll of the visual viewport. */
-export function trackKeyboardInset(parts: KeyboardInsetParts): { update(): void } {
+export function trackKeyboardInset(parts: KeyboardInsetParts): { update(): void } & Disposable {
+  const disposables = createDisposableStore();
   const viewport = parts.viewport;
   let inset: number | null = null;
   let visible: number | null = null;
@@ -70,9 +72,9 @@ export function trackKeyboardInset(parts: KeyboardInsetParts): { update(): void 
   }
 
   if (viewport) {
-    viewport.addEventListener("resize", update);
-    viewport.addEventListener("scroll", update);
+    disposables.add(listen(viewport, "resize", update));
+    disposables.add(listen(viewport, "scroll", update));
     update();
   }
-  return { update };
+  return { update, dispose: () => disposables.dispose() };
 }

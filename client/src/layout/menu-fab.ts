@@ -2,6 +2,7 @@
 // other floating buttons; elsewhere it stands in the app bar. Same button, same behaviour.
 
 import { isCoarsePointer, isDisplayed } from "../core/dom";
+import type { Disposable } from "../core/events";
 import { isPhoneLayout, onPhoneLayoutChange, phoneLayoutQuery } from "./viewport";
 
 /** The button and its two places. */
@@ -13,7 +14,7 @@ export interface MenuFabParts {
 }
 
 /** Places the menu button now and at every crossing of the phone width. */
-export function setupMobileMenuFab(parts: MenuFabParts): { place(): void } {
+export function setupMobileMenuFab(parts: MenuFabParts): { place(): void } & Disposable {
   const query = phoneLayoutQuery();
   function place(): void {
     const floating = isPhoneLayout(query) || (isCoarsePointer() && isDisplayed(parts.appbar));
@@ -26,6 +27,6 @@ export function setupMobileMenuFab(parts: MenuFabParts): { place(): void } {
     }
   }
   place();
-  onPhoneLayoutChange(query, place);
-  return { place };
+  const layoutChange = onPhoneLayoutChange(query, place);
+  return { place, dispose: () => layoutChange.dispose() };
 }

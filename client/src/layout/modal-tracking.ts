@@ -2,12 +2,13 @@
 // aside for the dialog's own header.
 
 import { isDisplayed } from "../core/dom";
+import type { Disposable } from "../core/events";
 
 /** Watches the dialogs' visibility and keeps "modal-open" on the root exactly while one shows. */
 export function trackModalOpenState(
   root: HTMLElement,
   dialogs: readonly HTMLElement[],
-): { evaluate(): void } {
+): { evaluate(): void } & Disposable {
   const evaluate = () => {
     root.classList.toggle(
       "modal-open",
@@ -19,5 +20,5 @@ export function trackModalOpenState(
     observer.observe(dialog, { attributes: true, attributeFilter: ["hidden", "class", "style", "open"] });
   }
   evaluate();
-  return { evaluate };
+  return { evaluate, dispose: () => observer.disconnect() };
 }

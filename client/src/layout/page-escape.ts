@@ -3,6 +3,7 @@
 // Menus and popovers close on the same key press by their own listeners.
 
 import { isDisplayed } from "../core/dom";
+import { type Disposable, listen } from "../core/events";
 
 /** A dialog that Escape closes, and the button that closes it. */
 export interface EscapableDialog {
@@ -28,8 +29,8 @@ export function firstShownDialog(dialogs: readonly EscapableDialog[]): Escapable
 }
 
 /** Binds the key on the page. */
-export function setupPageEscape(parts: PageEscapeParts): void {
-  parts.doc.addEventListener("keydown", (event) => {
+export function setupPageEscape(parts: PageEscapeParts): Disposable {
+  return listen(parts.doc, "keydown", (event) => {
     if (event.key !== "Escape") return;
     if (parts.isSheetOpen()) {
       parts.closeSheet();

@@ -2,6 +2,7 @@
 // sheet, so the toolbar keeps one row for the project; on wider screens it goes back.
 
 import { make } from "../core/dom";
+import type { Disposable } from "../core/events";
 import { isPhoneLayout, onPhoneLayoutChange, phoneLayoutQuery } from "./viewport";
 
 /** Where the tools row lives. */
@@ -15,7 +16,7 @@ export interface SheetToolsParts {
 }
 
 /** Places the tools row for the current width and follows every crossing of the phone width. */
-export function setupMobileSheetTools(parts: SheetToolsParts): { place(): void } {
+export function setupMobileSheetTools(parts: SheetToolsParts): { place(): void } & Disposable {
   const query = phoneLayoutQuery();
   const home = parts.tools.parentElement;
   const homeNext = parts.tools.nextSibling;
@@ -39,6 +40,6 @@ export function setupMobileSheetTools(parts: SheetToolsParts): { place(): void }
   }
 
   place();
-  onPhoneLayoutChange(query, place);
-  return { place };
+  const layoutChange = onPhoneLayoutChange(query, place);
+  return { place, dispose: () => layoutChange.dispose() };
 }

@@ -2,6 +2,7 @@
 // handle (a press, or a pull of more than 80 px) and the sheet's own navigation presses; Escape
 // closes it through the page-wide key (page-escape.ts).
 
+import type { Disposable } from "../core/events";
 import { isPhoneLayout, onPhoneLayoutChange, phoneLayoutQuery } from "./viewport";
 
 /** How far, in px, the handle must be pulled down to close the sheet. */
@@ -27,7 +28,7 @@ export interface SheetParts {
 }
 
 /** The sheet's operations. */
-export interface SidebarSheet {
+export interface SidebarSheet extends Disposable {
   setSidebarSheetOpen(open: boolean): void;
   readonly isOpen: boolean;
 }
@@ -63,10 +64,11 @@ export function createSidebarSheet(parts: SheetParts): SidebarSheet {
     closer.addEventListener("click", () => setSidebarSheetOpen(false));
   }
   bindHandle(parts, () => setSidebarSheetOpen(false));
-  onPhoneLayoutChange(query, renderHidden);
+  const layoutChange = onPhoneLayoutChange(query, renderHidden);
   parts.scrim.hidden = true;
   renderHidden();
   return {
+    dispose: () => layoutChange.dispose(),
     setSidebarSheetOpen,
     get isOpen() {
       return open;

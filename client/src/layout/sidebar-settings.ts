@@ -1,6 +1,8 @@
 // The sidebar's Settings popover behind the star button: it holds the voice agent's panel, so the
 // button is offered only while the app configuration enables the voice agent.
 
+import { createDisposableStore, type Disposable, listen } from "../core/events";
+
 /** The popover's controls. */
 export interface SidebarSettingsParts {
   button: HTMLElement;
@@ -8,7 +10,7 @@ export interface SidebarSettingsParts {
 }
 
 /** The popover's operations. */
-export interface SidebarSettings {
+export interface SidebarSettings extends Disposable {
   setSidebarSettingsOpen(open: boolean): void;
   isSidebarSettingsOpen(): boolean;
   /** Shows or hides the button; hiding it closes the popover. */
@@ -17,6 +19,7 @@ export interface SidebarSettings {
 
 /** Binds the button and the popover; both start hidden until the configuration enables them. */
 export function setupSidebarSettings(parts: SidebarSettingsParts): SidebarSettings {
+  const disposables = createDisposableStore();
   const { button, popover } = parts;
   const doc = button.ownerDocument;
   let available = false;
@@ -45,13 +48,16 @@ export function setupSidebarSettings(parts: SidebarSettingsParts): SidebarSettin
   };
   // Pointer presses are seen in the capture phase, so a press on a control that swallows its
   // clicks (the terminal, the bell) still counts; clicks cover presses made with the keyboard.
-  doc.addEventListener("pointerdown", closeUnlessInside, true);
-  doc.addEventListener("click", closeUnlessInside);
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && open) setSidebarSettingsOpen(false);
-  });
+  disposables.add(listen(doc, "pointerdown", closeUnlessInside, true));
+  disposables.add(listen(doc, "click", closeUnlessInside));
+  disposables.add(
+    listen(doc, "keydown", (event) => {
+      if (event.key === "Escape" && open) setSidebarSettingsOpen(false);
+    }),
+  );
   setSidebarSettingsAvailable(false);
   return {
+    dispose: () => disposables.dispose(),
     setSidebarSettingsOpen,
     isSidebarSettingsOpen: () => open,
     setSidebarSettingsAvailable,

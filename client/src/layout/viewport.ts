@@ -1,5 +1,7 @@
 // The phone layout's width rule, shared by the chrome modules.
 
+import { type Disposable, listen, toDisposable } from "../core/events";
+
 /** Widest viewport, in px, that gets the phone layout. */
 export const PHONE_MAX_WIDTH = 760;
 
@@ -17,7 +19,8 @@ export function isPhoneLayout(query: MediaQueryList | null = phoneLayoutQuery())
   return query?.matches ?? false;
 }
 
-/** Runs `check` at every crossing of the phone width. */
-export function onPhoneLayoutChange(query: MediaQueryList | null, check: () => void): void {
-  query?.addEventListener?.("change", check);
+/** Runs `check` at every crossing of the phone width, until disposed. */
+export function onPhoneLayoutChange(query: MediaQueryList | null, check: () => void): Disposable {
+  if (typeof query?.addEventListener !== "function") return toDisposable(() => {});
+  return listen(query, "change", check);
 }

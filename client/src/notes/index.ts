@@ -4,6 +4,7 @@
 import { createRecordDialog, type RecordDialogDeps, type RecordDialogParts } from "./record-dialog";
 
 export { sendRecordBeacon } from "./beacon";
+export { findNotesControls } from "./controls";
 export { renderKanbanView } from "./kanban-view";
 export { markdownHtml, renderMarkdown } from "./markdown";
 export { AUTOSAVE_MS, type RecordView } from "./record-dialog";

@@ -9,6 +9,7 @@
 import { blankRecord, NOTION_CHANGED_TEXT, normalizeRecord } from "../../../common/notes";
 import type { NotesRecord, SessionEntry, WindowEntry } from "../../../common/records";
 import { type TaskLine, tasksToNotes } from "../../../common/task-lines";
+import { listen } from "../core/events";
 import { type TimerId, timers } from "../core/timers";
 import { projectTitle } from "../projects";
 import { sendRecordBeacon } from "./beacon";
@@ -317,13 +318,15 @@ export function createRecordDialog(parts: RecordDialogParts, deps: RecordDialogD
   }
   parts.conflictTheirs.addEventListener("click", takeTheirs);
   parts.conflictMine.addEventListener("click", keepMine);
-  globalThis.addEventListener?.("pagehide", () => {
+  const unload = listen(window, "pagehide", () => {
     if (!activeRecordScope || !owesSave()) return;
     activeRecord.notes = parts.input.value;
     sendRecordBeacon(recordEndpoint(activeRecordScope), writableFields(activeRecord));
   });
 
   return {
+    /** Removes the unload save's page listener. */
+    dispose: () => unload.dispose(),
     /** Opens a task's notes; nothing without a selected project. */
     openWindowRecord(window: WindowEntry): void {
       const session = deps.selectedSession();

@@ -136,6 +136,25 @@ describe("the bells and the panel", () => {
     expect($("panel").hidden).toBe(true);
   });
 
+  it("once disposed, leaves the page's clicks and keys alone and polls no more", async () => {
+    vi.useFakeTimers();
+    try {
+      const { a, $ } = await withTwoEvents();
+      a.startCompletionPolling(false);
+      await vi.advanceTimersByTimeAsync(0);
+      const polls = fake.callsOf(route).length;
+      $("bell").click();
+      a.dispose();
+      $("outside").click();
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+      expect(a.isPanelOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(fake.callsOf(route)).toHaveLength(polls);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("dismisses one entry without opening its task, and clears all", async () => {
     const { a, deps, $ } = await withTwoEvents();
     a.openNotificationsPanel();

@@ -8,7 +8,7 @@ import {
   NOTIFICATION_KEYS,
 } from "./completions";
 import { createLookLog, LOOK_SAMPLE_MS } from "./look-log";
-import type { CompletionEvent } from "./records";
+import type { ReceivedCompletion } from "./records";
 import { visibleSessionNamesForUnread } from "./targets";
 
 const route = (session: string) => `GET /api/sessions/${encodeURIComponent(session)}/windows/completions`;
@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 function center(overrides: Partial<CompletionDeps> = {}) {
-  const shown: CompletionEvent[] = [];
+  const shown: ReceivedCompletion[] = [];
   const deps: CompletionDeps = {
     targets: () => ["alpha"],
     selectedSession: () => "alpha",

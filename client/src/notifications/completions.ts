@@ -2,6 +2,7 @@
 // task, the notification log, and the 12-second poll with its prime mode. This module alone writes
 // that state; the panel and the sidebar read it.
 
+import type { CompletionsResponse } from "../../../common/completions";
 import { type ApiResult, apiJson } from "../core/api";
 import { setStatus } from "../core/status";
 import { readStored, writeStored } from "../core/storage";
@@ -9,11 +10,11 @@ import { type TimerId, timers } from "../core/timers";
 import {
   addUnread,
   appendToLog,
-  type CompletionEvent,
   type NotificationEntry,
   parseNotificationLog,
   parseSeenIds,
   parseUnreadByWindow,
+  type ReceivedCompletion,
   readCompletionEvent,
   serializeUnreadByWindow,
   trimSeen,
@@ -42,19 +43,19 @@ export interface CompletionDeps {
   renderNotifications(): void;
   notificationsEnabled(): boolean;
   /** Shows an event's system notification; the next event waits for it. */
-  showCompletionNotification(event: CompletionEvent): Promise<void>;
+  showCompletionNotification(event: ReceivedCompletion): Promise<void>;
   /** Whether the task of this unread key was on screen at that time (the turn's end). */
   sawOnScreen?(key: string, at: number): boolean;
 }
 
 /** Requests a session's completion events. */
 export async function fetchCompletions(session: string): Promise<ApiResult<unknown[]>> {
-  const result = await apiJson<{ events?: unknown }>(
+  const result = await apiJson<{ [K in keyof CompletionsResponse]?: unknown }>(
     `/api/sessions/${encodeURIComponent(session)}/windows/completions`,
     { fallback: "Unable to check completions." },
   );
   if (!result.ok) return result;
-  const events = (result.value as { events?: unknown } | undefined)?.events;
+  const events = result.value?.events;
   return { ok: true, value: Array.isArray(events) ? events : [] };
 }
 
@@ -160,7 +161,7 @@ export function createCompletionCenter(deps: CompletionDeps) {
     }
   }
 
-  function appendNotificationFromEvent(event: CompletionEvent): void {
+  function appendNotificationFromEvent(event: ReceivedCompletion): void {
     const next = appendToLog(notificationLog, event, timers.now());
     if (!next) return;
     notificationLog = next;

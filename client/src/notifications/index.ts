@@ -1,14 +1,15 @@
 // The notifications area: completion polling with unread marks and the log, the bell buttons and
 // their panel, system notifications with the sound, and the Notify and Test buttons.
 
-import type { AttachOptions } from "../core/hooks";
+import type { AttachOptions } from "../core/attach-options";
+import { createDisposableStore, listen } from "../core/events";
 import { setStatus } from "../core/status";
 import { readStored, writeStored } from "../core/storage";
 import { timers } from "../core/timers";
 import { type CompletionCenter, createCompletionCenter, NOTIFICATION_KEYS } from "./completions";
 import { createLookLog, LOOK_SAMPLE_MS } from "./look-log";
 import { type Bell, renderBells, renderPanelList } from "./panel";
-import { type CompletionEvent, KIND_WORDS, type NotificationEntry, notificationLabelFor } from "./records";
+import { KIND_WORDS, type NotificationEntry, notificationLabelFor, type ReceivedCompletion } from "./records";
 import {
   ensureNotificationPermission,
   notificationPermission,
@@ -18,6 +19,7 @@ import {
 import { type PollView, visibleSessionNamesForUnread } from "./targets";
 
 export { COMPLETION_POLL_MS, NOTIFICATION_KEYS } from "./completions";
+export { findNotificationControls } from "./controls";
 export { unreadKey } from "./records";
 export { playCompletionSound } from "./sound";
 
@@ -52,6 +54,7 @@ export type NotificationsArea = ReturnType<typeof createNotificationsArea>;
 /** Reads the stored state, binds the controls and draws them; polling starts with the projects. */
 export function createNotificationsArea(controls: NotificationControls, deps: NotificationDeps) {
   const doc = controls.notificationsPanel.ownerDocument;
+  const disposables = createDisposableStore();
   const bells: Bell[] = [
     { button: controls.notificationsButton, badge: controls.notificationsBadge },
     { button: controls.mobileNotificationsButton, badge: controls.mobileNotificationsBadge },
@@ -145,7 +148,7 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
     void openFromNotification(text(data.eventId), text(data.session), text(data.windowId));
   }
 
-  async function showCompletionNotification(event: CompletionEvent): Promise<void> {
+  async function showCompletionNotification(event: ReceivedCompletion): Promise<void> {
     const label = notificationLabelFor(event.window);
     const result = await showBrowserNotification(
       `${KIND_WORDS[event.kind].system} ${label}`,
@@ -233,18 +236,27 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
   controls.notificationsClearButton.addEventListener("click", () => center.clearAllNotifications());
   controls.notifyButton.addEventListener("click", () => void toggleCompletionNotifications());
   controls.notifyTestButton.addEventListener("click", () => void sendTestNotification());
-  doc.addEventListener("click", (event) => {
-    if (!panelOpen) return;
-    const target = event.target as Node | null;
-    if (target && bells.some(({ button }) => button.contains(target))) return;
-    if (target && controls.notificationsPanel.contains(target)) return;
-    closeNotificationsPanel();
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeNotificationsPanel();
-  });
+  disposables.add(
+    listen(doc, "click", (event) => {
+      if (!panelOpen) return;
+      const target = event.target as Node | null;
+      if (target && bells.some(({ button }) => button.contains(target))) return;
+      if (target && controls.notificationsPanel.contains(target)) return;
+      closeNotificationsPanel();
+    }),
+  );
+  disposables.add(
+    listen(doc, "keydown", (event) => {
+      if (event.key === "Escape") closeNotificationsPanel();
+    }),
+  );
 
   return {
+    /** Stops the poll and removes the page-wide listeners. */
+    dispose(): void {
+      center.stopCompletionPolling();
+      disposables.dispose();
+    },
     startCompletionPolling: center.startCompletionPolling,
     stopCompletionPolling: center.stopCompletionPolling,
     pollCompletionEvents: center.pollCompletionEvents,

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   addUnread,
   appendToLog,
-  type CompletionEvent,
   DEFAULT_COMPLETION_MESSAGE,
   formatNotificationTime,
   KIND_WORDS,
@@ -12,6 +11,7 @@ import {
   parseSeenIds,
   parseUnreadByWindow,
   plainNotificationText,
+  type ReceivedCompletion,
   readCompletionEvent,
   SEEN_LIMIT,
   serializeUnreadByWindow,
@@ -20,7 +20,7 @@ import {
 } from "./records";
 
 const ids = (n: number, prefix = "e") => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
-const event = (id: string, extra: Partial<CompletionEvent> = {}): CompletionEvent => ({
+const event = (id: string, extra: Partial<ReceivedCompletion> = {}): ReceivedCompletion => ({
   id,
   session: "s",
   kind: "finished",

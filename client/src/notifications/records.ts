@@ -2,7 +2,7 @@
 // marks, the notification log) with their limits, and the texts drawn from them. Pure: no DOM,
 // no storage, no network.
 
-import type { CompletionWindow } from "../../../common/records";
+import type { CompletionEvent, CompletionKind, CompletionWindow } from "../../../common/completions";
 
 /** Body of an event that carries no message of its own. */
 export const DEFAULT_COMPLETION_MESSAGE = "A tmux window appears to have completed a task.";
@@ -12,9 +12,6 @@ export const SEEN_LIMIT = 300;
 export const UNREAD_PER_TASK_LIMIT = 10;
 /** Most entries of the notification log. */
 export const NOTIFICATIONS_MAX = 50;
-
-/** What an event reports: an agent that stopped working, or one that waits on the user. */
-export type CompletionKind = "finished" | "needs-you";
 
 /** The words of each kind: the log entry's title and the system notification's title. */
 export const KIND_WORDS: Readonly<Record<CompletionKind, { log: string; system: string; fallback: string }>> =
@@ -54,15 +51,13 @@ export function plainNotificationText(markdown: string): string {
 
 export type { CompletionWindow };
 
-/** One completion event, checked: it has an id and a window id. */
-export interface CompletionEvent {
-  id: string;
-  session: string;
-  kind: CompletionKind;
-  window: CompletionWindow;
-  message?: string;
-  timestamp?: number;
-}
+/**
+ * A completion event as the page takes it from an answer, checked: it has an id and a window id;
+ * the message and the time may be missing (an older server), and the page supplies its own; an
+ * unknown or missing kind reads as "finished".
+ */
+export type ReceivedCompletion = Pick<CompletionEvent, "id" | "session" | "window" | "kind"> &
+  Partial<Pick<CompletionEvent, "message" | "timestamp">>;
 
 /** One entry of the notification log. */
 export interface NotificationEntry {
@@ -84,7 +79,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
  * Reads one element of a completions answer; null for one without an id or a window id. The
  * session falls back to the polled one, since the answer belongs to it.
  */
-export function readCompletionEvent(value: unknown, polledSession: string): CompletionEvent | null {
+export function readCompletionEvent(value: unknown, polledSession: string): ReceivedCompletion | null {
   if (!isObject(value) || !nonEmptyText(value.id)) return null;
   const win = value.window;
   if (!isObject(win) || !nonEmptyText(win.id)) return null;
@@ -93,7 +88,7 @@ export function readCompletionEvent(value: unknown, polledSession: string): Comp
   if (typeof win.name === "string") window.name = win.name;
   if (typeof win.folderName === "string") window.folderName = win.folderName;
   window.active = win.active === true;
-  const event: CompletionEvent = {
+  const event: ReceivedCompletion = {
     id: value.id,
     session: nonEmptyText(value.session) ? value.session : polledSession,
     kind: kindOf(value.kind),
@@ -207,7 +202,7 @@ export function parseNotificationLog(text: string | null): NotificationEntry[] {
 }
 
 /** The log entry of an event. */
-export function entryFromEvent(event: CompletionEvent, now: number): NotificationEntry {
+export function entryFromEvent(event: ReceivedCompletion, now: number): NotificationEntry {
   return {
     id: event.id,
     session: event.session,
@@ -226,7 +221,7 @@ export function entryFromEvent(event: CompletionEvent, now: number): Notificatio
  */
 export function appendToLog(
   log: readonly NotificationEntry[],
-  event: CompletionEvent,
+  event: ReceivedCompletion,
   now: number,
 ): NotificationEntry[] | null {
   if (log.some((entry) => entry.id === event.id)) return null;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry } from "../../../common/records";
 import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
-import { hooks, resetHooks } from "../core/hooks";
 import { loadRecents, saveRecents } from "../core/preferences";
 import { createProjectsArea } from "./index";
 import { mobileAppbarTitleText } from "./project-select";
 
 const PAGE = `
   <span id="title">No project</span>
+  <button id="newTask">Task</button>
   <button id="refresh">Refresh</button>
   <select id="select"></select>
   <section id="recents" hidden><ol id="recentsList"></ol><button id="clear">Clear</button></section>`;
@@ -24,25 +24,33 @@ function harness(sessions: SessionEntry[]) {
   }
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const afterRecentOpened = vi.fn();
-  const area = createProjectsArea({
-    select: $<HTMLSelectElement>("select"),
-    refreshButton: $<HTMLButtonElement>("refresh"),
-    recentsPanel: $("recents"),
-    recentsList: $("recentsList"),
-    recentsClearButton: $<HTMLButtonElement>("clear"),
-    appbarTitle: $("title"),
-    focusTerminal: () => {},
-    afterRecentOpened,
-  });
+  const deps = {
+    loadProjectLayout: async () => {},
+    attachSession: vi.fn(async () => {}),
+    syncWorkspaceNow: vi.fn(async () => {}),
+  };
+  const area = createProjectsArea(
+    {
+      select: $<HTMLSelectElement>("select"),
+      refreshButton: $<HTMLButtonElement>("refresh"),
+      recentsPanel: $("recents"),
+      recentsList: $("recentsList"),
+      recentsClearButton: $<HTMLButtonElement>("clear"),
+      appbarTitle: $("title"),
+      projectButtons: [$<HTMLButtonElement>("newTask")],
+      focusTerminal: () => {},
+      afterRecentOpened,
+    },
+    deps,
+  );
   const select = $<HTMLSelectElement>("select");
   const options = () => [...select.options].map((o) => [o.value, o.text]);
-  return { fake, area, $, select, options, afterRecentOpened };
+  return { fake, area, $, select, options, afterRecentOpened, deps };
 }
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetHooks();
 });
 
 describe("project select", () => {
@@ -63,13 +71,11 @@ describe("project select", () => {
 
   it('with no projects holds one disabled "No projects" option and the title says so', async () => {
     const h = harness([]);
-    const buttons = vi.fn();
-    hooks.renderProjectButtons = buttons;
     await h.area.model.loadSessions();
     expect(h.options()).toEqual([["", "No projects"]]);
     expect(h.select.disabled).toBe(true);
     expect(h.$("title").textContent).toBe("No project");
-    expect(buttons).toHaveBeenLastCalledWith(false);
+    expect(h.$<HTMLButtonElement>("newTask").disabled).toBe(true);
   });
 
   it("attaches the chosen project without forcing", async () => {
@@ -77,9 +83,9 @@ describe("project select", () => {
       { name: "zeta", windows: 1 },
       { name: "alpha", windows: 1 },
     ]);
-    const attach = vi.fn(async () => {});
-    hooks.attachSession = attach;
+    const attach = h.deps.attachSession;
     await h.area.model.loadSessions();
+    expect(h.$<HTMLButtonElement>("newTask").disabled).toBe(false);
     h.select.value = "alpha";
     h.select.dispatchEvent(new Event("change"));
     expect(attach).toHaveBeenCalledWith("alpha");
@@ -87,8 +93,8 @@ describe("project select", () => {
 
   it("runs the workspace sync from Refresh, which stays disabled while projects load", async () => {
     const h = harness([{ name: "zeta", windows: 1 }]);
-    const sync = vi.fn(() => h.area.model.loadSessions());
-    hooks.syncWorkspaceNow = sync;
+    const sync = h.deps.syncWorkspaceNow;
+    sync.mockImplementation(() => h.area.model.loadSessions());
     h.$<HTMLButtonElement>("refresh").click();
     expect(sync).toHaveBeenCalledTimes(1);
     expect(h.$<HTMLButtonElement>("refresh").disabled).toBe(true);
@@ -138,8 +144,7 @@ describe("recents panel", () => {
       { name: "zeta", windows: 1 },
       { name: "alpha", windows: 1 },
     ]);
-    const attach = vi.fn(async () => {});
-    hooks.attachSession = attach;
+    const attach = h.deps.attachSession;
     await h.area.model.loadSessions();
     h.$("recentsList").querySelector("button")?.click();
     await vi.waitFor(() =>

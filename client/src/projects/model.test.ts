@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { createFakeFetch, deferred, type FakeFetch } from "../../test-support/fake-fetch";
-import { hooks, resetHooks } from "../core/hooks";
 import { loadRecents, loadSavedWindowMap, PREF_KEYS, saveRecents } from "../core/preferences";
 import { currentStatus, setStatus } from "../core/status";
 import { createProjectsModel } from "./model";
@@ -33,16 +32,29 @@ function harness(sessions: SessionEntry[] = SESSIONS) {
     setRefreshEnabled: vi.fn(),
     focusTerminal: vi.fn(),
   };
-  const model = createProjectsModel(ui);
+  const deps = {
+    loadProjectLayout: vi.fn(async () => {}),
+    attachSession: vi.fn(async (session: string) => {
+      model.selectProject(session);
+      await model.loadWindows(session);
+    }),
+  };
+  const model = createProjectsModel(ui, deps);
+  // What main.ts subscribes: the chat's current window, the sidebar, the unread marks, the polling.
   const chat = vi.fn();
   const renderWindows = vi.fn();
-  hooks.chatSetCurrent = chat;
-  hooks.renderWindows = renderWindows;
-  hooks.attachSession = vi.fn(async (session: string) => {
-    model.selectProject(session);
-    await model.loadWindows(session);
+  const chosen = vi.fn();
+  const loaded = vi.fn();
+  const listed = vi.fn();
+  model.onDidListSessions(listed);
+  model.onDidChangeCurrentWindow(({ session, windowId }) => chat(session, windowId));
+  model.onDidChangeWindows(() => renderWindows());
+  model.onDidChooseWindow(({ session, windowId }) => chosen(session, windowId));
+  model.onDidLoadSessions(() => {
+    renderWindows();
+    loaded();
   });
-  return { fake, ui, model, chat, renderWindows };
+  return { fake, ui, deps, model, chat, renderWindows, chosen, loaded, listed };
 }
 
 const activeIds = (list: readonly WindowEntry[]) => list.filter((w) => w.active).map((w) => w.id);
@@ -53,7 +65,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetHooks();
 });
 
 describe("loadSessions", () => {
@@ -85,16 +96,29 @@ describe("loadSessions", () => {
 
   it("fetches every project's windows and redraws once everything is in", async () => {
     const h = harness();
-    const polling = vi.fn();
-    hooks.startCompletionPolling = polling;
     await h.model.loadSessions();
     expect(h.model.windowsOf("zeta")?.map((w) => w.id)).toEqual(["@1", "@2"]);
     expect(h.model.windowsOf("alpha")?.map((w) => w.id)).toEqual(["@7"]);
     expect(h.ui.renderSessions).toHaveBeenCalledTimes(1);
     expect(h.ui.renderRecents).toHaveBeenCalledTimes(1);
     expect(h.renderWindows).toHaveBeenCalledTimes(1);
-    expect(polling).toHaveBeenCalledWith(true);
+    expect(h.loaded).toHaveBeenCalledTimes(1);
+    expect(h.deps.loadProjectLayout).toHaveBeenCalledTimes(1);
+    expect(h.listed).toHaveBeenCalledTimes(1);
     expect(h.ui.setRefreshEnabled.mock.calls).toEqual([[false], [true]]);
+  });
+
+  it("takes every project's windows from the session list's own answer when it carries them", async () => {
+    const h = harness();
+    h.fake.on("GET /api/sessions", {
+      json: { sessions: SESSIONS, sessionWindows: [{ session: "zeta", windows: [win("@9", 0, true)] }] },
+    });
+    await h.model.loadSessions();
+    expect(h.model.windowsOf("zeta")?.map((w) => w.id)).toEqual(["@9"]);
+    // Listed without windows: it has none, and nothing more is asked.
+    expect(h.model.windowsOf("alpha")).toEqual([]);
+    expect(h.fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual(["GET /api/sessions"]);
+    expect(h.renderWindows).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -197,12 +221,10 @@ describe("selectWindow", () => {
     await h.model.loadSessions();
     const answer = deferred<{ json: unknown }>();
     h.fake.on("POST /api/sessions/zeta/windows/select", () => answer.promise);
-    const unread = vi.fn();
-    hooks.clearUnreadFor = unread;
     const pending = h.model.selectWindow("@2");
     expect(activeIds(h.model.windows)).toEqual(["@2"]);
     expect(activeIds(h.model.windowsOf("zeta") ?? [])).toEqual(["@2"]);
-    expect(unread).toHaveBeenCalledWith("zeta", "@2");
+    expect(h.chosen).toHaveBeenCalledWith("zeta", "@2");
     expect(loadSavedWindowMap().zeta).toBe("@2");
     expect(loadRecents()[0]).toEqual({ session: "zeta", windowId: "@2", windowLabel: "w1" });
     expect(h.chat).toHaveBeenLastCalledWith("zeta", "@2");
@@ -345,14 +367,14 @@ describe("recents and opening tasks", () => {
     const h = harness();
     await h.model.loadSessions();
     await h.model.selectProjectWindow("alpha", "@7");
-    expect(hooks.attachSession).toHaveBeenCalledWith("alpha", {
+    expect(h.deps.attachSession).toHaveBeenCalledWith("alpha", {
       force: true,
       restoreWindow: false,
       desiredWindowId: "@7",
     });
     h.fake.on("POST /api/sessions/alpha/windows/select", { json: { windows: [win("@7", 0, true)] } });
     await h.model.selectProjectWindow("alpha", "@7");
-    expect(hooks.attachSession).toHaveBeenCalledTimes(1);
+    expect(h.deps.attachSession).toHaveBeenCalledTimes(1);
     expect(h.fake.callsOf("POST /api/sessions/alpha/windows/select")).toHaveLength(1);
   });
 });

@@ -2,7 +2,9 @@
 // selected project, optimistic task switches corrected by the server, and the recents list.
 
 import type { SessionEntry, WindowEntry } from "../../../common/records";
-import { hooks } from "../core/hooks";
+import type { AttachSession } from "../core/attach-options";
+import { createEmitter, type TypedEvent } from "../core/events";
+import type { WindowContext } from "../core/hooks";
 import type { RecentEntry } from "../core/preference-values";
 import {
   clearSavedSession,
@@ -18,15 +20,6 @@ import { shortStatusPath } from "../core/status-path";
 import { addRecent, pruneRecents, recentLabel } from "./recents";
 import { fetchSessions, fetchSessionWindows, postSelectWindow } from "./requests";
 
-/** The current task as the agent chat and the voice agent see it. */
-export interface WindowContext {
-  session: string;
-  windowId: string;
-  windowIndex: number;
-  windowName: string;
-  command: string;
-}
-
 /** The redraws the model asks for; each rebuilds its region from the model. */
 export interface ProjectsUi {
   /** The project select (and what hangs off it: the app bar title, the project buttons). */
@@ -37,6 +30,20 @@ export interface ProjectsUi {
   setRefreshEnabled(enabled: boolean): void;
   /** Gives the terminal widget the keyboard focus. */
   focusTerminal(): void;
+}
+
+/** What the model asks of the areas around it; main.ts wires them. */
+export interface ProjectsModelDeps {
+  /** Loads the user's project layout of order and groups, at the same time as the sessions. */
+  loadProjectLayout(): Promise<void>;
+  /** Attaches a project to the terminal. */
+  attachSession: AttachSession;
+}
+
+/** A task of a project. */
+export interface WindowRef {
+  session: string;
+  windowId: string;
 }
 
 /** Options of a task switch. */
@@ -54,7 +61,18 @@ export function firstActiveWindow(list: readonly WindowEntry[]): WindowEntry | u
 export type ProjectsModel = ReturnType<typeof createProjectsModel>;
 
 /** Creates the page's one projects model. */
-export function createProjectsModel(ui: ProjectsUi) {
+export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
+  /** A new session list arrived; the window lists and the selection follow. */
+  const didListSessions = createEmitter<readonly SessionEntry[]>();
+  /** The session list, every window list and the selection were loaded and settled. */
+  const didLoadSessions = createEmitter<void>();
+  /** A project's window list (or its active marks) changed. */
+  const didChangeWindows = createEmitter<string>();
+  /** The selected project's current task is now this one (loaded, chosen or corrected by tmux). */
+  const didChangeCurrentWindow = createEmitter<WindowRef>();
+  /** The user chose a task, before the switch shows. */
+  const didChooseWindow = createEmitter<WindowRef>();
+
   let sessions: SessionEntry[] = [];
   let selectedSession: string | null = null;
   let projectWindows = new Map<string, WindowEntry[]>();
@@ -81,21 +99,26 @@ export function createProjectsModel(ui: ProjectsUi) {
   async function loadSessions(): Promise<void> {
     ui.setRefreshEnabled(false);
     try {
-      const [result] = await Promise.all([fetchSessions(), hooks.loadProjectLayout()]);
+      const [result] = await Promise.all([fetchSessions(), deps.loadProjectLayout()]);
       if (!result.ok) {
         setStatus(`Unable to load projects: ${result.message}`);
         return;
       }
-      const listed = result.value;
+      const listed = result.value.sessions;
       sessions = listed;
       sessionsKnown = true;
-      hooks.reconcileProjectLayout();
-      const lists = await Promise.all(
-        listed.map(async (s) => {
-          const r = await fetchSessionWindows(s.name);
-          return [s.name, r.ok ? r.value : []] as const;
-        }),
-      );
+      didListSessions.fire(listed);
+      // The answer carries every session's windows from the server's one listing; an older
+      // server's answer does not, and then each session's windows are asked for at once.
+      const answered = result.value.windows;
+      const lists = answered
+        ? listed.map((s) => [s.name, answered.get(s.name) ?? []] as const)
+        : await Promise.all(
+            listed.map(async (s) => {
+              const r = await fetchSessionWindows(s.name);
+              return [s.name, r.ok ? r.value : []] as const;
+            }),
+          );
       projectWindows = new Map(lists);
       if (selectedSession !== null && !isListed(selectedSession)) {
         selectedSession = null;
@@ -108,9 +131,8 @@ export function createProjectsModel(ui: ProjectsUi) {
       if (selectedSession === null && sessions[0]) selectedSession = sessions[0].name;
       windows = selectedSession === null ? [] : (projectWindows.get(selectedSession) ?? []);
       ui.renderSessions();
-      hooks.renderWindows();
       renderRecents();
-      hooks.startCompletionPolling(true);
+      didLoadSessions.fire();
       const n = sessions.length;
       setStatus(n === 1 ? "Loaded 1 project." : `Loaded ${n} projects.`);
     } finally {
@@ -121,7 +143,7 @@ export function createProjectsModel(ui: ProjectsUi) {
   async function loadWindows(session: string | null): Promise<void> {
     if (!session) {
       windows = [];
-      hooks.renderWindows();
+      didChangeWindows.fire("");
       return;
     }
     const result = await fetchSessionWindows(session);
@@ -129,7 +151,7 @@ export function createProjectsModel(ui: ProjectsUi) {
       // Nothing is known about its windows: the cache empties, the count stays as listed.
       projectWindows.set(session, []);
       if (session === selectedSession) windows = [];
-      hooks.renderWindows();
+      didChangeWindows.fire(session);
       setStatus(`Unable to load windows: ${result.message}`);
       return;
     }
@@ -137,21 +159,20 @@ export function createProjectsModel(ui: ProjectsUi) {
     const active = firstActiveWindow(result.value);
     if (active) {
       saveSelectedWindow(session, active.id);
-      if (session === selectedSession) hooks.chatSetCurrent(session, active.id);
+      if (session === selectedSession) didChangeCurrentWindow.fire({ session, windowId: active.id });
     }
-    hooks.renderWindows();
+    didChangeWindows.fire(session);
   }
 
   async function selectWindow(windowId: string, options: SelectWindowOptions = {}): Promise<void> {
     const session = selectedSession;
     if (!session || !windowId) return;
-    hooks.clearUnreadFor(session, windowId);
+    didChooseWindow.fire({ session, windowId });
     saveSelectedWindow(session, windowId);
     for (const w of windows) w.active = w.id === windowId;
     recordRecent(session, windowId);
-    hooks.chatSetCurrent(session, windowId);
-    hooks.renderWindows();
-    hooks.publishVoiceAgentContext();
+    didChangeCurrentWindow.fire({ session, windowId });
+    didChangeWindows.fire(session);
 
     const result = await postSelectWindow(session, windowId);
     if (!result.ok) {
@@ -165,9 +186,9 @@ export function createProjectsModel(ui: ProjectsUi) {
     storeWindows(session, result.value);
     // A late answer for a project the user has left only refreshes that project's cache.
     if (session === selectedSession && serverActive !== undefined && serverActive !== localActive) {
-      hooks.renderWindows();
+      didChangeWindows.fire(session);
       renderRecents();
-      hooks.chatSetCurrent(session, serverActive);
+      didChangeCurrentWindow.fire({ session, windowId: serverActive });
     }
     if (!options.quiet) setStatus(`Switched window in ${session}.`);
     ui.focusTerminal();
@@ -175,9 +196,9 @@ export function createProjectsModel(ui: ProjectsUi) {
 
   async function selectProjectWindow(session: string, windowId: string): Promise<void> {
     if (!session || !windowId) return;
-    hooks.clearUnreadFor(session, windowId);
+    didChooseWindow.fire({ session, windowId });
     if (session !== selectedSession) {
-      await hooks.attachSession(session, { force: true, restoreWindow: false, desiredWindowId: windowId });
+      await deps.attachSession(session, { force: true, restoreWindow: false, desiredWindowId: windowId });
     } else {
       await selectWindow(windowId);
     }
@@ -265,6 +286,16 @@ export function createProjectsModel(ui: ProjectsUi) {
   }
 
   return {
+    /** A new session list arrived (the project layout fits itself to it); windows follow. */
+    onDidListSessions: didListSessions.event,
+    /** The session list, every window list and the selection were loaded and settled. */
+    onDidLoadSessions: didLoadSessions.event as TypedEvent<void>,
+    /** A project's window list or its active marks changed; "" when no project is selected. */
+    onDidChangeWindows: didChangeWindows.event,
+    /** The selected project's current task changed: loaded from tmux, chosen, or corrected by tmux. */
+    onDidChangeCurrentWindow: didChangeCurrentWindow.event,
+    /** The user chose a task (of any project), before the switch shows. */
+    onDidChooseWindow: didChooseWindow.event,
     get sessions(): readonly SessionEntry[] {
       return sessions;
     },

@@ -1,6 +1,12 @@
 // The server requests of the projects model.
 
-import type { SessionsResponse, WindowEntry, WindowsResponse } from "../../../common/records";
+import type {
+  SelectWindowBody,
+  SessionEntry,
+  SessionsResponse,
+  WindowEntry,
+  WindowsResponse,
+} from "../../../common/records";
 import { type ApiResult, apiJson } from "../core/api";
 import { terminalViewFor } from "../core/terminal-view";
 
@@ -11,10 +17,27 @@ function listOf<T>(value: unknown, field: string): T[] {
   return Array.isArray(list) ? (list as T[]) : [];
 }
 
-/** Lists the sessions (absent list: none). */
-export async function fetchSessions(): Promise<ApiResult<SessionsResponse["sessions"]>> {
+/** The session list, with every session's windows when the server listed them beside it. */
+export interface ListedSessions {
+  sessions: SessionEntry[];
+  /** Window lists by session name; null when the answer carried none (an older server). */
+  windows: Map<string, WindowEntry[]> | null;
+}
+
+/** Lists the sessions (absent list: none) and, from the same answer, their windows. */
+export async function fetchSessions(): Promise<ApiResult<ListedSessions>> {
   const result = await apiJson<SessionsResponse>("/api/sessions");
-  return result.ok ? { ok: true, value: listOf(result.value, "sessions") } : result;
+  if (!result.ok) return result;
+  const lists = (result.value as Partial<SessionsResponse> | undefined)?.sessionWindows;
+  let windows: Map<string, WindowEntry[]> | null = null;
+  if (Array.isArray(lists)) {
+    windows = new Map();
+    for (const item of lists) {
+      if (typeof item?.session === "string" && Array.isArray(item.windows))
+        windows.set(item.session, item.windows);
+    }
+  }
+  return { ok: true, value: { sessions: listOf(result.value, "sessions"), windows } };
 }
 
 /** Lists one session's windows, or fails with the server's message or "Unable to load windows.". */
@@ -31,7 +54,7 @@ export async function fetchSessionWindows(session: string): Promise<ApiResult<Wi
 export async function postSelectWindow(session: string, windowId: string): Promise<ApiResult<WindowEntry[]>> {
   const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows/select`, {
     method: "POST",
-    body: { windowId, view: terminalViewFor(session) },
+    body: { windowId, view: terminalViewFor(session) } satisfies SelectWindowBody,
     fallback: "Unable to switch window.",
   });
   return result.ok ? { ok: true, value: listOf(result.value, "windows") } : result;

@@ -1,6 +1,7 @@
 // Sets up the selection area on the page: Select Mode and its toolbar button, Copy Selected,
 // Escape leaving Select Mode, wheel and touch scrolling.
 
+import { createDisposableStore, type Disposable, listen } from "../core/events";
 import { copyTextToClipboard } from "./clipboard";
 import { createCopySelected } from "./copy";
 import { createSelectMode, type SelectMode } from "./select-mode";
@@ -21,7 +22,7 @@ export interface SelectionControls {
 }
 
 /** The area as main.ts uses it. */
-export interface SelectionArea {
+export interface SelectionArea extends Disposable {
   selectMode: SelectMode;
   copySelectedTerminalText(options?: { quiet?: boolean }): Promise<boolean>;
   getCurrentSelectionText(): string;
@@ -30,6 +31,7 @@ export interface SelectionArea {
 /** Binds the area. */
 export function createSelectionArea(controls: SelectionControls): SelectionArea {
   const { terminal, container } = controls;
+  const disposables = createDisposableStore();
   const selectMode = createSelectMode({
     button: controls.selectModeButton,
     indicator: container.closest<HTMLElement>(".terminal-shell") ?? container,
@@ -51,25 +53,34 @@ export function createSelectionArea(controls: SelectionControls): SelectionArea 
   // The page's global key handler (with dictation) is where this belongs; until it exists the
   // area listens itself. It listens before the terminal does: the terminal takes Escape as a key
   // for tmux and stops it there, and it has the focus after a copy.
-  container.ownerDocument.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !selectMode.isSelectMode) return;
-      event.preventDefault();
-      event.stopPropagation();
-      void selectMode.setSelectMode(false);
-    },
-    { capture: true },
+  disposables.add(
+    listen(
+      container.ownerDocument,
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || !selectMode.isSelectMode) return;
+        event.preventDefault();
+        event.stopPropagation();
+        void selectMode.setSelectMode(false);
+      },
+      { capture: true },
+    ),
   );
   bindTerminalWheel(container, {
     terminal,
     isTmuxMouseOn: () => selectMode.tmuxMouseOn,
     sendTerminalInput: controls.sendTerminalInput,
   });
-  bindTouchScrolling(container.ownerDocument, {
+  const touch = bindTouchScrolling(container.ownerDocument, {
     container,
     terminal,
     sendTerminalInput: controls.sendTerminalInput,
   });
-  return { selectMode, copySelectedTerminalText, getCurrentSelectionText: selectionText };
+  disposables.add(touch);
+  return {
+    selectMode,
+    copySelectedTerminalText,
+    getCurrentSelectionText: selectionText,
+    dispose: () => disposables.dispose(),
+  };
 }

@@ -4,6 +4,7 @@
 export { createSelectionArea, type SelectionArea, type SelectionControls } from "./area";
 export { isTerminalAutoReply } from "./auto-reply";
 export { copyTextToClipboard } from "./clipboard";
+export { findSelectionControls, type SelectionButtons } from "./controls";
 export { createCopySelected } from "./copy";
 export { createSelectMode, type SelectMode } from "./select-mode";
 export { getCurrentSelectionText, getVisibleTerminalText } from "./terminal-text";

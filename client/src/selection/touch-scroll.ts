@@ -2,6 +2,7 @@
 // full-screen program (and tmux itself, which draws in the alternate screen) gets SGR wheel
 // reports at the finger's cell.
 
+import { createDisposableStore, type Disposable, listen } from "../core/events";
 import { cellAt, cellHeightOf, cellWidthOf, sgrWheelReportsFor, takeWholeLines } from "./scroll-conversions";
 import { renderedRowsHeight, type TerminalView } from "./terminal-view";
 
@@ -97,12 +98,13 @@ export function createTouchScroll(deps: TouchScrollDeps): TouchScrollHandlers {
 }
 
 /** Listens on the whole page before other listeners, able to cancel the events. */
-export function bindTouchScrolling(doc: Document, deps: TouchScrollDeps): TouchScrollHandlers {
+export function bindTouchScrolling(doc: Document, deps: TouchScrollDeps): TouchScrollHandlers & Disposable {
+  const disposables = createDisposableStore();
   const handlers = createTouchScroll(deps);
   const options = { capture: true, passive: false } as const;
-  doc.addEventListener("touchstart", handlers.handleTouchStart, options);
-  doc.addEventListener("touchmove", handlers.handleTouchMove, options);
-  doc.addEventListener("touchend", handlers.handleTouchEnd, options);
-  doc.addEventListener("touchcancel", handlers.handleTouchEnd, options);
-  return handlers;
+  disposables.add(listen(doc, "touchstart", handlers.handleTouchStart, options));
+  disposables.add(listen(doc, "touchmove", handlers.handleTouchMove, options));
+  disposables.add(listen(doc, "touchend", handlers.handleTouchEnd, options));
+  disposables.add(listen(doc, "touchcancel", handlers.handleTouchEnd, options));
+  return { ...handlers, dispose: () => disposables.dispose() };
 }

@@ -3,6 +3,7 @@
 
 import type { ServersResponse } from "../../../common/servers";
 import { apiJson } from "../core/api";
+import { type Disposable, listen } from "../core/events";
 import { loadActiveServerId, saveActiveServerId } from "../core/preferences";
 import { type AddServerParts, createAddServerDialog } from "./add-server-dialog";
 import { createServerPicker, type ServerPickerParts } from "./picker";
@@ -15,6 +16,7 @@ import {
 } from "./registry";
 
 export { ADD_SERVER_CLOSE_MS } from "./add-server-dialog";
+export { findServersControls } from "./controls";
 export type { ServerState } from "./registry";
 
 /** The area's controls and what it works with. */
@@ -67,14 +69,21 @@ export function createServersArea(deps: ServersAreaDeps) {
     void loadServerRegistry();
   }
 
+  let parsed: Disposable | null = null;
+
   /** Binds the picker and the dialog and loads the registry once the document is parsed. */
   function bindWhenParsed(): void {
     const doc = deps.doc ?? globalThis.document;
-    if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", onParsed, { once: true });
+    if (doc.readyState === "loading") parsed = listen(doc, "DOMContentLoaded", onParsed, { once: true });
     else queueMicrotask(onParsed);
   }
 
   return {
+    /** Gives back the picker's page-wide listeners (and the wait for the parsed page). */
+    dispose(): void {
+      parsed?.dispose();
+      picker.dispose();
+    },
     getActiveServerId,
     getActiveServer: () => activeServerOf(state),
     loadServerRegistry,

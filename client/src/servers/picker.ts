@@ -3,6 +3,7 @@
 
 import type { ServerEntry } from "../../../common/servers";
 import { make } from "../core/dom";
+import { createDisposableStore, listen } from "../core/events";
 import {
   activeServerIdOf,
   activeServerOf,
@@ -39,6 +40,7 @@ function setDot(dot: HTMLElement, entry: ServerEntry | undefined): void {
 
 /** Creates the picker over its controls; bindServerPicker wires its events. */
 export function createServerPicker(parts: ServerPickerParts, deps: ServerPickerDeps) {
+  const disposables = createDisposableStore();
   let open = false;
 
   function setOpen(next: boolean): void {
@@ -90,15 +92,26 @@ export function createServerPicker(parts: ServerPickerParts, deps: ServerPickerD
       deps.openAddServer();
     });
     const doc = parts.button.ownerDocument;
-    doc.addEventListener("click", (event) => {
-      const target = event.target as Node | null;
-      if (!open || (target && (parts.popover.contains(target) || parts.button.contains(target)))) return;
-      setOpen(false);
-    });
-    doc.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && open) setOpen(false);
-    });
+    disposables.add(
+      listen(doc, "click", (event) => {
+        const target = event.target as Node | null;
+        if (!open || (target && (parts.popover.contains(target) || parts.button.contains(target)))) return;
+        setOpen(false);
+      }),
+    );
+    disposables.add(
+      listen(doc, "keydown", (event) => {
+        if (event.key === "Escape" && open) setOpen(false);
+      }),
+    );
   }
 
-  return { renderServerDropdown, bindServerPicker, setOpen, isOpen: () => open };
+  return {
+    renderServerDropdown,
+    bindServerPicker,
+    setOpen,
+    isOpen: () => open,
+    /** Removes the page-wide click and Escape listeners. */
+    dispose: () => disposables.dispose(),
+  };
 }

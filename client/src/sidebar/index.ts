@@ -12,6 +12,7 @@ import {
   saveSidebarView,
 } from "./sidebar-prefs";
 
+export { findSidebarControls, type SidebarControls } from "./controls";
 export { groupUnitIndex, type TopLevelUnit } from "./layout-ops";
 export { createLayoutStore, LAYOUT_SAVE_DELAY_MS, type LayoutStore } from "./layout-store";
 export { groupLabel, type SidebarActions, type SidebarMenuItem, taskName } from "./render";

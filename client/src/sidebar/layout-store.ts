@@ -8,6 +8,7 @@ import {
   type GroupColor,
   type ProjectGroup,
   type ProjectLayout,
+  type ProjectLayoutResponse,
   renameInLayout,
 } from "../../../common/project-layout";
 import type { SessionEntry } from "../../../common/records";
@@ -19,12 +20,8 @@ import * as ops from "./layout-ops";
 /** Delay between a change and its save, so a burst of changes sends one request. */
 export const LAYOUT_SAVE_DELAY_MS = 250;
 
-/** Answer of GET and PUT /api/project-layout, and of a PUT refused as stale (409). */
-interface LayoutAnswer {
-  layout?: unknown;
-  version?: unknown;
-  sessions?: unknown;
-}
+/** Answer of GET and PUT /api/project-layout (and of a PUT refused as stale), read with care. */
+type LayoutAnswer = { [K in keyof ProjectLayoutResponse]?: unknown };
 
 /** The status when a change made here was merged with one saved elsewhere meanwhile. */
 export const LAYOUT_MERGED_MESSAGE =

@@ -8,6 +8,7 @@ import { apiJson } from "../core/api";
 import { createFloatingButtons, type FloatingButtons, type FloatingControls } from "./floating-buttons";
 import { activeWindowOf, spokenSummaryText, windowDisplayName } from "./spoken-text";
 
+export { findSummaryControls } from "./controls";
 export { FLOATING_KEYS } from "./floating-buttons";
 
 /** The device's speech synthesis as the summary uses it. */

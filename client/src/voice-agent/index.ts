@@ -4,6 +4,7 @@
 import type { WindowEntry } from "../../../common/records";
 import type { VoiceAgentTokenResponse } from "../../../common/voice-agent";
 import { apiJson } from "../core/api";
+import { byId } from "../core/dom";
 import { currentVoiceAgentWindow } from "./descriptor";
 import { createVoiceAgentPanel, type VoiceAgentControls, type VoiceAgentPanel } from "./panel";
 import { createRoomClientLoader } from "./room-client";
@@ -16,6 +17,16 @@ export interface VoiceAgentAreaDeps {
   selectedSession(): string | null;
   windows(): readonly WindowEntry[];
   doc?: Document;
+}
+
+/** The panel's controls in the sidebar's Settings popover. */
+export function findVoiceAgentControls(doc: Document = document): VoiceAgentControls {
+  return {
+    modeSelect: byId<HTMLSelectElement>("voiceAgentModeSelect", doc),
+    button: byId<HTMLButtonElement>("voiceAgentButton", doc),
+    status: byId("voiceAgentStatus", doc),
+    transcript: byId("voiceAgentTranscript", doc),
+  };
 }
 
 /** Creates the panel over the page's server and room client. */

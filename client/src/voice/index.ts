@@ -4,17 +4,25 @@
 // the terminal or a text field.
 
 import { apiJson } from "../core/api";
+import {
+  createDisposableStore,
+  createEmitter,
+  type Disposable,
+  listen,
+  type TypedEvent,
+} from "../core/events";
 import { createSocket } from "../core/socket";
 import { setStatus } from "../core/status";
 import { renderVoiceState, renderVoiceVisibility, type VoiceButtonControls } from "./buttons";
 import { defaultVoiceConfig, readVoiceConfig } from "./config";
 import { createDictation, type Dictation, type DictationTerminal, type VoicePlatform } from "./dictation";
 import { createVoiceKeys } from "./keys";
-import { createVoiceModel, type Disposable, type VoiceModel, type VoiceStateDetail } from "./model";
+import { createVoiceModel, type VoiceModel, type VoiceStateDetail } from "./model";
 import { loadVoicePrefs } from "./prefs";
 import { createVoiceSettingsPopover, type VoiceSettingsControls } from "./settings-popover";
 
 export type { VoiceConfig } from "./config";
+export { findVoiceControls } from "./controls";
 export type { VoiceModel, VoiceStateDetail } from "./model";
 export type { VoiceState } from "./state-machine";
 
@@ -34,7 +42,7 @@ export interface VoiceAreaDeps {
 }
 
 /** The area as main.ts uses it. */
-export interface VoiceArea {
+export interface VoiceArea extends Disposable {
   model: VoiceModel;
   dictation: Dictation;
   /** Loads the app configuration once; never throws. */
@@ -67,17 +75,18 @@ export function browserVoicePlatform(): VoicePlatform {
 export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps): VoiceArea {
   const doc = deps.doc ?? document;
   const win = doc.defaultView ?? window;
-  const stateListeners = new Set<(detail: VoiceStateDetail) => void>();
-  const configListeners = new Set<() => void>();
+  const disposables = createDisposableStore();
+  const stateChanges = createEmitter<VoiceStateDetail>();
+  const configLoads = createEmitter<void>();
   const model = createVoiceModel(loadVoicePrefs(), {
     setStatus,
     announce(detail) {
-      for (const listener of [...stateListeners]) listener(detail);
+      stateChanges.fire(detail);
       // Dispatched on the document, it reaches listeners on the window too.
       doc.dispatchEvent(new CustomEvent(VOICE_STATE_EVENT, { detail, bubbles: true }));
     },
   });
-  const popover = createVoiceSettingsPopover(controls, model);
+  const popover = disposables.add(createVoiceSettingsPopover(controls, model));
   const dictation = createDictation({
     model,
     terminal: deps.terminal,
@@ -136,19 +145,24 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
     stop: () => dictation.stopVoiceRecording("manual"),
     terminalContainer: deps.terminal.container,
   });
-  win.addEventListener(
-    "keydown",
-    (event) => {
-      if (keys.keydown(event)) event.stopPropagation();
-    },
-    true,
+  disposables.add(
+    listen(
+      win,
+      "keydown",
+      (event) => {
+        if (keys.keydown(event)) event.stopPropagation();
+      },
+      true,
+    ),
   );
-  win.addEventListener("keyup", (event) => keys.keyup(event), true);
-  win.addEventListener("blur", () => keys.released());
-  doc.addEventListener("visibilitychange", () => {
-    if (doc.visibilityState === "hidden") keys.released();
-  });
-  win.addEventListener("pagehide", () => dictation.releaseVoiceWarmStream());
+  disposables.add(listen(win, "keyup", (event) => keys.keyup(event), true));
+  disposables.add(listen(win, "blur", () => keys.released()));
+  disposables.add(
+    listen(doc, "visibilitychange", () => {
+      if (doc.visibilityState === "hidden") keys.released();
+    }),
+  );
+  disposables.add(listen(win, "pagehide", () => dictation.releaseVoiceWarmStream()));
 
   renderVoiceVisibility(controls, model);
   renderVoiceState(controls, model);
@@ -165,7 +179,7 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
       popover.toggleVoiceSettingsPopover(false);
       setStatus(`Config load failed: ${result.message}`);
     }
-    for (const listener of [...configListeners]) listener();
+    configLoads.fire();
   }
 
   return {
@@ -174,13 +188,9 @@ export function createVoiceArea(controls: VoiceAreaControls, deps: VoiceAreaDeps
     loadAppConfig,
     dictateInto: (field) => dictation.dictateInto(field),
     isEnabled: () => model.config.enabled,
-    onDidChangeVoiceState(listener) {
-      stateListeners.add(listener);
-      return { dispose: () => stateListeners.delete(listener) };
-    },
-    onDidLoadConfig(listener) {
-      configListeners.add(listener);
-      return { dispose: () => configListeners.delete(listener) };
-    },
+    onDidChangeVoiceState: stateChanges.event,
+    onDidLoadConfig: configLoads.event as TypedEvent<void>,
+    /** Gives back the page-wide key, visibility and unload listeners and the popover's. */
+    dispose: () => disposables.dispose(),
   };
 }

@@ -3,6 +3,7 @@
 // event, and every state change is announced to the page as "corvid:voiceState".
 
 import type { SttModelEntry } from "../../../common/voice";
+import { createEmitter, type Disposable } from "../core/events";
 import {
   canStream,
   chooseCleanupModel,
@@ -25,10 +26,7 @@ export interface VoiceStateDetail {
 /** Why the model changed: a redraw of everything, or a state change (which may open the popover). */
 export type VoiceChange = { kind: "settings" } | { kind: "state"; openPopover: boolean };
 
-/** A registration that can be undone. */
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable };
 
 /** What the model reports outside itself. */
 export interface VoiceModelOutlets {
@@ -74,7 +72,7 @@ export interface VoiceModel {
 
 /** Creates the model from the stored preferences; the configuration starts with voice off. */
 export function createVoiceModel(prefs: VoicePrefs, outlets: VoiceModelOutlets): VoiceModel {
-  const listeners = new Set<(change: VoiceChange) => void>();
+  const changes = createEmitter<VoiceChange>();
   let config = defaultVoiceConfig();
   let state: VoiceState = "idle";
   let lastError = "";
@@ -85,7 +83,7 @@ export function createVoiceModel(prefs: VoicePrefs, outlets: VoiceModelOutlets):
   const languageByModel: Record<string, string> = { ...prefs.languageByModel };
 
   const emit = (change: VoiceChange) => {
-    for (const listener of [...listeners]) listener(change);
+    changes.fire(change);
   };
   const busy = () => state === "recording" || state === "processing";
   const selected = () => sttEntry(config, sttModel);
@@ -190,8 +188,7 @@ export function createVoiceModel(prefs: VoicePrefs, outlets: VoiceModelOutlets):
       emit({ kind: "settings" });
     },
     onDidChange(listener) {
-      listeners.add(listener);
-      return { dispose: () => listeners.delete(listener) };
+      return changes.event(listener);
     },
   };
   return model;

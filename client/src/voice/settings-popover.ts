@@ -2,6 +2,7 @@
 // a hint line. It is rebuilt from the model on every change and writes only through the model.
 
 import { isDisplayed } from "../core/dom";
+import { createDisposableStore, type Disposable, listen } from "../core/events";
 import { cleanupOptions, languageRowFor, settingsHint, sttOptionText } from "./choices";
 import type { VoiceModel } from "./model";
 
@@ -20,7 +21,7 @@ export interface VoiceSettingsControls {
 }
 
 /** The popover's operations. */
-export interface VoiceSettingsPopover {
+export interface VoiceSettingsPopover extends Disposable {
   initVoiceSettingsUi(): void;
   syncSttLanguageUi(): void;
   toggleVoiceSettingsPopover(force?: boolean): void;
@@ -51,6 +52,7 @@ export function createVoiceSettingsPopover(
   model: VoiceModel,
 ): VoiceSettingsPopover {
   const doc = c.popover.ownerDocument;
+  const disposables = createDisposableStore();
   let open = false;
 
   function syncSttLanguageUi(): void {
@@ -127,18 +129,24 @@ export function createVoiceSettingsPopover(
 
   c.settingsButton.addEventListener("click", () => toggleVoiceSettingsPopover());
   c.popover.addEventListener("click", (event) => event.stopPropagation());
-  doc.addEventListener("click", (event) => {
-    if (!open) return;
-    const target = event.target as Node | null;
-    if (target && (c.settingsButton.contains(target) || c.popover.contains(target))) return;
-    toggleVoiceSettingsPopover(false);
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && open) toggleVoiceSettingsPopover(false);
-  });
-  doc.defaultView?.addEventListener("resize", () => {
-    if (open) place();
-  });
+  disposables.add(
+    listen(doc, "click", (event) => {
+      if (!open) return;
+      const target = event.target as Node | null;
+      if (target && (c.settingsButton.contains(target) || c.popover.contains(target))) return;
+      toggleVoiceSettingsPopover(false);
+    }),
+  );
+  disposables.add(
+    listen(doc, "keydown", (event) => {
+      if (event.key === "Escape" && open) toggleVoiceSettingsPopover(false);
+    }),
+  );
+  disposables.add(
+    listen(window, "resize", () => {
+      if (open) place();
+    }),
+  );
 
   c.modeBatch.addEventListener("click", () => model.setVoiceMode("batch"));
   c.modeStream.addEventListener("click", () => model.setVoiceMode("stream"));
@@ -148,6 +156,7 @@ export function createVoiceSettingsPopover(
   c.cleanupSelect.addEventListener("change", () => model.setCleanupModel(c.cleanupSelect.value));
 
   return {
+    dispose: () => disposables.dispose(),
     initVoiceSettingsUi,
     syncSttLanguageUi,
     toggleVoiceSettingsPopover,

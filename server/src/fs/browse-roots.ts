@@ -4,6 +4,7 @@
 import type { Dirent } from "node:fs";
 import { mkdir, readdir, realpath, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, sep } from "node:path";
+import type { FolderEntry, FolderListing } from "../../../common/folders";
 
 /** Longest folder name accepted for a new folder, in bytes (the usual file-system limit). */
 export const FOLDER_NAME_MAX_BYTES = 255;
@@ -19,18 +20,7 @@ export class BrowseError extends Error {
   }
 }
 
-/** One subfolder as the picker lists it. */
-export interface FolderEntry {
-  name: string;
-  path: string;
-}
-
-/** A listed folder: its real path, its parent inside the roots (null at a root) and its subfolders. */
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  folders: FolderEntry[];
-}
+export type { FolderEntry, FolderListing };
 
 function isInside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);

@@ -6,9 +6,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { composeServer } from "../compose";
 import type { Settings } from "../settings-types";
-import { openDatabase } from "../store/db";
-import { TmuxRunner } from "../tmux/runner";
 import { buildApp, ownSocketOrigins } from "./app";
 import { isAllowedHost, redactTokenInUrl, TOKEN_COOKIE, tokensMatch, urlWithoutToken } from "./security";
 
@@ -40,17 +39,14 @@ function settingsFor(over: Partial<Settings>): Settings {
 /** The real app listening on a free port, with a probe WebSocket route that counts its handler calls. */
 async function probeApp(over: Partial<Settings>) {
   const settings = settingsFor(over);
-  const db = openDatabase(settings.dataDir);
-  const app = await buildApp(
-    { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-    { publicDir, logger: false },
-  );
+  const parts = composeServer(settings, { watchers: false });
+  const app = await buildApp(parts, { publicDir, logger: false });
   const probe = { handled: 0 };
   app.get("/ws/probe", { websocket: true }, (socket) => {
     probe.handled++;
     socket.send("hello");
   });
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", () => parts.close());
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -319,7 +315,10 @@ describe("access token", () => {
     const value = cookie.split(";")[0]!;
     const page = await get("/?shortcut=last&x=1", { cookie: value });
     expect([page.statusCode, page.body]).toEqual([200, expect.stringContaining("main page")]);
-    expect((await get("/api/sessions", { cookie: value })).json()).toEqual({ sessions: [] });
+    expect((await get("/api/sessions", { cookie: value })).json()).toEqual({
+      sessions: [],
+      sessionWindows: [],
+    });
   });
 
   it("marks the cookie Secure when the request came over https", async () => {
@@ -382,12 +381,9 @@ describe("failed token attempts", () => {
   const apps: FastifyInstance[] = [];
   async function appWith(over: Partial<Settings> = {}) {
     const settings = settingsFor({ token: TOKEN, ...over });
-    const db = openDatabase(settings.dataDir);
-    const app = await buildApp(
-      { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-      { publicDir, logger: false },
-    );
-    app.addHook("onClose", async () => db.close());
+    const parts = composeServer(settings, { watchers: false });
+    const app = await buildApp(parts, { publicDir, logger: false });
+    app.addHook("onClose", () => parts.close());
     apps.push(app);
     return app;
   }
@@ -447,11 +443,8 @@ describe("logs", () => {
       },
     });
     const settings = settingsFor({ token: TOKEN });
-    const db = openDatabase(settings.dataDir);
-    const app = await buildApp(
-      { settings, tmux: new TmuxRunner({ socketPath: settings.tmuxSocket }), db },
-      { publicDir, logger: { level: "info", stream } },
-    );
+    const parts = composeServer(settings, { watchers: false });
+    const app = await buildApp(parts, { publicDir, logger: { level: "info", stream } });
     try {
       // Every spelling of the parameter that logs in, and one that a log reader would still see.
       for (const url of [
@@ -467,7 +460,7 @@ describe("logs", () => {
       await app.inject({ url: "/api/sessions", headers: { cookie: `${TOKEN_COOKIE}=${TOKEN}` } });
     } finally {
       await app.close();
-      db.close();
+      await parts.close();
     }
     const log = lines.join("");
     expect(log).toContain("/?token=[redacted]");

@@ -1,4 +1,5 @@
-// The HTTP app: plugins, security headers, access control, error shape, routes and static files.
+// The HTTP app: plugins, security headers, access control, error shape, routes and static files. It
+// builds no part of its own: every long-lived part comes in its context from compose.ts.
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -8,18 +9,17 @@ import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyServerOptions } from "fastify";
 import { MAX_FRAME_BYTES } from "../../../common/frames";
 import { liveKitConnectOrigins } from "../providers/livekit";
-import { startCompletionWatcher } from "../watch/completions";
-import { startPaneWatcher } from "../watch/pane-watcher";
 import { registerAppearanceRoutes } from "./appearance-routes";
 import { registerAssistantRoutes } from "./assistant-routes";
 import { registerChatRoutes } from "./chat-routes";
 import { registerCompletionsRoutes } from "./completions-routes";
 import { registerConfigRoutes } from "./config-routes";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { registerErrorShape } from "./errors";
 import { registerFsRoutes } from "./fs-routes";
 import { registerImagePreviewRoutes } from "./image-preview-routes";
@@ -38,6 +38,7 @@ import { registerSummaryRoutes } from "./summary-routes";
 import { registerTaskWindowsRoutes } from "./task-windows-routes";
 import { registerTerminalSocket } from "./terminal-socket";
 import { registerUploadsRoutes } from "./uploads-routes";
+import { APP_AJV_OPTIONS } from "./validation";
 import { registerVoiceAgentRoutes } from "./voice-agent-routes";
 import { registerVoiceRoutes } from "./voice-routes";
 import { registerVoiceSocket } from "./voice-socket";
@@ -85,16 +86,19 @@ export function ownSocketOrigins(host: string | undefined): string {
 }
 
 /** Builds the app for a context; the caller listens on it or injects requests. */
-export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<App> {
   const base = {
     logger: loggerOptions(opts.logger ?? true),
     bodyLimit: BODY_LIMIT_BYTES,
+    ajv: { customOptions: APP_AJV_OPTIONS },
     // Only a proxy named in the settings may say who the client is (X-Forwarded-For).
     trustProxy: ctx.settings.trustedProxies?.join(",") ?? false,
   };
+  // An HTTPS server is typed apart by fastify; the routes see the same app either way.
   const app = (opts.https
     ? Fastify({ ...base, https: opts.https })
-    : Fastify(base)) as unknown as FastifyInstance;
+    : Fastify(base)
+  ).withTypeProvider<JsonSchemaToTsProvider>() as unknown as App;
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -170,8 +174,6 @@ export async function buildApp(ctx: AppContext, opts: AppOptions): Promise<Fasti
   await registerVoiceRoutes(app, ctx);
   await registerVoiceSocket(app, ctx);
   await registerVoiceAgentRoutes(app, ctx);
-  startPaneWatcher(app, ctx);
-  startCompletionWatcher(app, ctx);
 
   await app.register(fastifyStatic, {
     root: opts.publicDir,

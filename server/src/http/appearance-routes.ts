@@ -1,9 +1,9 @@
 // Routes of the chat appearance: read and replace the settings every device shares.
 
-import Ajv from "ajv";
-import type { FastifyInstance } from "fastify";
-import { type ChatAppearance, readAppearance, writeAppearance } from "../store/appearance";
-import type { AppContext } from "./context";
+import { CHAT_FONT_CHOICES, type ChatAppearanceResponse } from "../../../common/appearance";
+import { readAppearance, writeAppearance } from "../store/appearance";
+import type { App, AppContext } from "./context";
+import { strictValidatorCompiler } from "./validation";
 
 /** A colour as a colour picker or a stylesheet writes it: "#1f242c", "rgb(1, 2, 3)", "teal". */
 const COLOR = { type: "string", maxLength: 64, pattern: "^$|^[#A-Za-z0-9(),.%\\s/-]+$" } as const;
@@ -13,7 +13,7 @@ const APPEARANCE_BODY = {
   type: "object",
   additionalProperties: false,
   properties: {
-    fontFamily: { type: "string", enum: ["", "system", "serif", "mono", "rounded"] },
+    fontFamily: { type: "string", enum: ["", ...CHAT_FONT_CHOICES] },
     fontSize: { type: "number", minimum: 6, maximum: 64 },
     textColor: COLOR,
     bgColor: COLOR,
@@ -23,24 +23,19 @@ const APPEARANCE_BODY = {
   },
 } as const;
 
-// Checked as it came, without the app validator's coercion: "14" is no font size and "false" no flag.
-const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
-
-/** Answer of both routes: the settings as stored. */
-export interface AppearanceResponse {
-  appearance: ChatAppearance;
-}
-
 /** Registers GET and PUT /api/chat-appearance. */
-export async function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerAppearanceRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get(
     "/api/chat-appearance",
-    async (): Promise<AppearanceResponse> => ({ appearance: readAppearance(ctx.db) }),
+    async (): Promise<ChatAppearanceResponse> => ({ appearance: readAppearance(ctx.db) }),
   );
 
-  app.put<{ Body: Record<string, unknown> }>(
+  app.put(
     "/api/chat-appearance",
-    { schema: { body: APPEARANCE_BODY }, validatorCompiler: ({ schema }) => strictAjv.compile(schema) },
-    async (req): Promise<AppearanceResponse> => ({ appearance: writeAppearance(ctx.db, req.body) }),
+    {
+      schema: { body: APPEARANCE_BODY }, // Checked as it came: "14" is no font size and "false" no flag.
+      validatorCompiler: strictValidatorCompiler,
+    },
+    async (req): Promise<ChatAppearanceResponse> => ({ appearance: writeAppearance(ctx.db, req.body) }),
   );
 }

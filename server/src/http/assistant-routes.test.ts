@@ -7,21 +7,14 @@ import type { AgentChatResponse, AgentModelsResponse, AgentWindowsResponse } fro
 import { type FakeModel, hang, startFakeModel, text, toolCalls } from "../../test-support/fake-model";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { privateTmux } from "../../test-support/tmux";
+import { until } from "../../test-support/until";
 import { MAX_TOOL_ROUNDS } from "../assistant/agent-chat";
+import { composeServer } from "../compose";
 import { createSpeechService } from "../providers/speech";
 import { openDatabase } from "../store/db";
 import { buildApp } from "./app";
 
 const KEY = "sk-test-never-shown-0123456789";
-
-/** Polls `check` until it returns true, or fails with `what`. */
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A pane program that reads its terminal raw and appends every byte it gets, as hex, to a file. */
 const RECORDER = `
@@ -564,22 +557,21 @@ describe("POST /api/voice-agent/tts", () => {
     const tmux = privateTmux();
     const dataDir = mkdtempSync(join(tmpdir(), "corvid-data-"));
     const db = openDatabase(dataDir);
-    const app = await buildApp(
-      {
-        settings: {
-          host: "127.0.0.1",
-          port: 0,
-          dataDir,
-          tmuxSocket: tmux.socketPath,
-          token: undefined,
-          allowedOrigins: [],
-        },
-        tmux: tmux.runner,
-        db,
-        speech: createSpeechService(undefined, { espeakBinary: join(dataDir, "no-espeak-ng-here") }),
-      },
-      { publicDir: dataDir, logger: false },
-    );
+    const settings = {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      tmuxSocket: tmux.socketPath,
+      token: undefined,
+      allowedOrigins: [],
+    };
+    const parts = composeServer(settings, {
+      watchers: false,
+      db,
+      tmux: tmux.runner,
+      speech: createSpeechService(undefined, { espeakBinary: join(dataDir, "no-espeak-ng-here") }),
+    });
+    const app = await buildApp(parts, { publicDir: dataDir, logger: false });
     try {
       const res = await app.inject({
         method: "POST",
@@ -592,6 +584,7 @@ describe("POST /api/voice-agent/tts", () => {
       });
     } finally {
       await app.close();
+      await parts.close();
       db.close();
       tmux.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,21 +1,19 @@
 // Routes of the assistant: its models, a chat turn with tool calls on the tmux windows, the
 // window list its target select shows, and spoken replies.
 
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
 import {
-  type AgentChatRequest,
   type AgentChatResponse,
   type AgentModelsResponse,
   type AgentWindowsResponse,
   SPEECH_TEXT_MAX_CHARS,
-  type SpeechRequest,
 } from "../../../common/assistant";
 import { AgentChatAborted, runAgentChat } from "../assistant/agent-chat";
 import { createTmuxTools } from "../assistant/tools";
 import { ChatServiceError } from "../providers/chat-completions";
-import { createSpeechService, SpeechError } from "../providers/speech";
+import { SpeechError } from "../providers/speech";
 import { listWindowRows } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 /** Most messages of a thread the page may send (it keeps 40). */
@@ -74,14 +72,14 @@ function abortedWithClient(reply: FastifyReply): AbortSignal {
 }
 
 /** Registers the agent chat routes and the voice agent's windows and speech routes. */
-export async function registerAssistantRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerAssistantRoutes(app: App, ctx: AppContext): Promise<void> {
   const tools = createTmuxTools({
     tmux: ctx.tmux,
     db: ctx.db,
     claudeCommand: ctx.settings.claudeCommand,
     codexCommand: ctx.settings.codexCommand,
   });
-  const speech = ctx.speech ?? createSpeechService(ctx.settings.tts);
+  const { speech } = ctx;
 
   app.get("/api/agent-chat/models", async (): Promise<AgentModelsResponse> => {
     const models = ctx.chat?.settings.models ?? [];
@@ -92,7 +90,7 @@ export async function registerAssistantRoutes(app: FastifyInstance, ctx: AppCont
     };
   });
 
-  app.post<{ Body: AgentChatRequest }>(
+  app.post(
     "/api/agent-chat",
     { schema: { body: CHAT_BODY } },
     async (req, reply): Promise<AgentChatResponse> => {
@@ -141,19 +139,15 @@ export async function registerAssistantRoutes(app: FastifyInstance, ctx: AppCont
     };
   });
 
-  app.post<{ Body: SpeechRequest }>(
-    "/api/voice-agent/tts",
-    { schema: { body: SPEECH_BODY } },
-    async (req, reply) => {
-      const text = req.body.text.trim();
-      if (text === "") throw new HttpError(400, "Nothing to speak: the text is empty.");
-      try {
-        const spoken = await speech.speak(text, abortedWithClient(reply));
-        return reply.type(spoken.contentType).header("cache-control", "no-store").send(spoken.audio);
-      } catch (error) {
-        if (error instanceof SpeechError) throw new HttpError(error.status, error.message);
-        throw error;
-      }
-    },
-  );
+  app.post("/api/voice-agent/tts", { schema: { body: SPEECH_BODY } }, async (req, reply) => {
+    const text = req.body.text.trim();
+    if (text === "") throw new HttpError(400, "Nothing to speak: the text is empty.");
+    try {
+      const spoken = await speech.speak(text, abortedWithClient(reply));
+      return reply.type(spoken.contentType).header("cache-control", "no-store").send(spoken.audio);
+    } catch (error) {
+      if (error instanceof SpeechError) throw new HttpError(error.status, error.message);
+      throw error;
+    }
+  });
 }

@@ -6,8 +6,8 @@ import type { ChatMessagesResponse, ChatMessageWire } from "../../../common/chat
 import type { ServerFrame } from "../../../common/frames";
 import { type AgentHomes, makeAgentHomes } from "../../test-support/agent-homes";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { until } from "../../test-support/until";
 import { claudeProjectDir } from "../transcripts/claude-files";
-import { terminalSocketsOf } from "./terminal-registry";
 
 const SHOP = "/home/dev/src/shop-api";
 const BLOG = "/home/dev/src/blog";
@@ -34,16 +34,6 @@ async function getJson(path: string, query: Record<string, string | number>) {
     `${server.url}${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`,
   );
   return { status: res.status, body: (await res.json()) as ChatMessagesResponse & { error?: string } };
-}
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function touch(path: string, msFromNow = 0): void {
@@ -255,7 +245,7 @@ describe("chat-delta push over the terminal socket", () => {
       a.send({ type: "viewing-transcript", cwd: SHOP, paneId: "%1" });
       b.send({ type: "viewing-transcript", cwd: SHOP, paneId: "%2" });
       other.send({ type: "viewing-transcript", cwd: BLOG, paneId: "%3" });
-      const registry = terminalSocketsOf(server.app);
+      const registry = server.parts.terminals;
       await until(
         () => registry.list().filter((c) => c.viewingTranscript.cwd === SHOP).length === 2,
         "subscriptions",

@@ -3,20 +3,16 @@
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import type { ChatMessagesResponse } from "../../../common/chat";
-import { claudeProjectDir, newestClaudeTranscript } from "../transcripts/claude-files";
+import { newestClaudeTranscript } from "../transcripts/claude-files";
 import { claudeEntryMessages } from "../transcripts/claude-messages";
 import { findCodexRollout } from "../transcripts/codex-files";
 import { codexEntryMessages } from "../transcripts/codex-messages";
-import { TranscriptDeltaHub } from "../transcripts/delta-hub";
 import { DiscordError, discordChannelOf, fetchDiscordMessages } from "../transcripts/discord-channel";
-import { CHAT_IMAGE_ROUTE, IMAGE_CONTENT_TYPES, ImageStore } from "../transcripts/image-store";
+import { CHAT_IMAGE_ROUTE, IMAGE_CONTENT_TYPES } from "../transcripts/image-store";
 import { type EntryParser, readPageFromEnd } from "../transcripts/pages";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
-import { terminalSocketsOf } from "./terminal-registry";
 
 /** Messages a page holds when the client names no limit. */
 export const DEFAULT_CHAT_LIMIT = 100;
@@ -58,23 +54,10 @@ interface PageQuery {
   beforeOffset?: number;
 }
 
-/** Registers the chat message routes, the image route and the delta push. */
-export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const images = new ImageStore(join(ctx.settings.dataDir, "chat-images"));
+/** Registers the chat message routes and the image route; the delta push is the context's. */
+export async function registerChatRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { images, deltaHub: hub } = ctx;
   const saveImage = (mediaType: string, base64: string) => images.save(mediaType, base64);
-
-  const hub = new TranscriptDeltaHub({
-    sockets: terminalSocketsOf(ctx),
-    parse: claudeEntryMessages,
-    saveImage,
-    watchDirOf: (cwd) => claudeProjectDir(cwd),
-    transcriptOf: (cwd) => newestClaudeTranscript(cwd),
-    // A folder served from its Discord channel is followed by the view's poll instead: the local
-    // transcript's messages would not match the channel's.
-    follows: (cwd) => discordChannelOf(ctx.settings.discord, cwd) === null,
-  });
-  hub.start();
-  app.addHook("onClose", async () => hub.stop());
 
   const page = async (
     path: string,
@@ -99,7 +82,9 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   // The agents' own folders are read from the environment at each request, as the agents do.
-  app.get<{ Querystring: PageQuery }>(
+  // The page asks for the Claude Code chat under this name: the chat was first a project's Discord
+  // channel. It serves the folder's local transcript, and the channel only where one is mapped.
+  app.get(
     "/api/discord-chat/messages",
     { schema: { querystring: CLAUDE_QUERY } },
     async (req): Promise<ChatMessagesResponse> => {
@@ -120,7 +105,7 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get<{ Querystring: PageQuery & { paneId?: string } }>(
+  app.get(
     "/api/codex-chat/messages",
     { schema: { querystring: CODEX_QUERY } },
     async (req): Promise<ChatMessagesResponse> => {
@@ -130,27 +115,23 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get<{ Params: { name: string } }>(
-    `${CHAT_IMAGE_ROUTE}/:name`,
-    { schema: { params: IMAGE_PARAMS } },
-    async (req, reply) => {
-      const path = images.pathOf(req.params.name);
-      const ext = req.params.name.split(".").pop() ?? "";
-      const contentType = IMAGE_CONTENT_TYPES[ext];
-      if (!path || !contentType) throw new HttpError(404, "No such image.");
-      try {
-        if (!(await stat(path)).isFile()) throw new Error("not a file");
-      } catch {
-        throw new HttpError(404, "No such image.");
-      }
-      return (
-        reply
-          .type(contentType)
-          .header("x-content-type-options", "nosniff")
-          // The name is the hash of the bytes, so the content never changes.
-          .header("cache-control", "private, max-age=31536000, immutable")
-          .send(createReadStream(path))
-      );
-    },
-  );
+  app.get(`${CHAT_IMAGE_ROUTE}/:name`, { schema: { params: IMAGE_PARAMS } }, async (req, reply) => {
+    const path = images.pathOf(req.params.name);
+    const ext = req.params.name.split(".").pop() ?? "";
+    const contentType = IMAGE_CONTENT_TYPES[ext];
+    if (!path || !contentType) throw new HttpError(404, "No such image.");
+    try {
+      if (!(await stat(path)).isFile()) throw new Error("not a file");
+    } catch {
+      throw new HttpError(404, "No such image.");
+    }
+    return (
+      reply
+        .type(contentType)
+        .header("x-content-type-options", "nosniff")
+        // The name is the hash of the bytes, so the content never changes.
+        .header("cache-control", "private, max-age=31536000, immutable")
+        .send(createReadStream(path))
+    );
+  });
 }

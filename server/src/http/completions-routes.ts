@@ -1,19 +1,14 @@
 // The completion events of a session, with each event's window as tmux shows it now.
 
-import type { FastifyInstance } from "fastify";
-import { type CompletionEvent, type CompletionWindow, listCompletions } from "../store/completions";
+import type { CompletionsResponse, CompletionWindow } from "../../../common/completions";
+import { listCompletions } from "../store/completions";
 import { listWindowRows, toWindowEntry } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
-/** Answer of GET /api/sessions/{session}/windows/completions. */
-export interface CompletionsResponse {
-  events: CompletionEvent[];
-}
-
 /** Registers GET /api/sessions/:session/windows/completions. */
-export async function registerCompletionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { session: string } }>(
+export async function registerCompletionsRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get(
     "/api/sessions/:session/windows/completions",
     { schema: { params: SESSION_PARAMS } },
     async (req): Promise<CompletionsResponse> => {

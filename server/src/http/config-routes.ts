@@ -1,10 +1,9 @@
 // GET /api/config: what this server offers the page. Each feature contributes one section; a
 // new feature adds its section to CONFIG_SECTIONS and its fields to common/app-config.ts.
 
-import type { FastifyInstance } from "fastify";
 import type { AppConfig } from "../../../common/app-config";
 import { voiceConfigFields } from "../providers/voice-services";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 
 /** One feature's fields of the app configuration, computed from what the server has. */
 export type ConfigSection = (ctx: AppContext) => Partial<AppConfig>;
@@ -21,7 +20,7 @@ export function appConfig(ctx: AppContext): AppConfig {
 }
 
 /** Registers GET /api/config. */
-export async function registerConfigRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerConfigRoutes(app: App, ctx: AppContext): Promise<void> {
   // Computed once: it follows the settings and the programs found at start-up, which do not change.
   const config = appConfig(ctx);
   app.get("/api/config", async (): Promise<AppConfig> => config);

@@ -5,7 +5,7 @@
 import type { FastifyRequest } from "fastify";
 import type { DiscordFilesSendResponse, DiscordSendFormFields } from "../../../common/uploads";
 import { uploadsDirOf } from "../fs/upload-files";
-import { uploadSettingsOf } from "../settings";
+import { uploadSettingsOf } from "../settings-types";
 import { typeIntoPane } from "../tmux/pane-input";
 import { listWindowRows } from "../tmux/sessions";
 import { DiscordError, discordChannelOf, postDiscordFiles } from "../transcripts/discord-channel";

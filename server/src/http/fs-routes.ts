@@ -1,8 +1,8 @@
 // Routes of the folder picker, confined to the browse roots.
 
-import type { FastifyInstance } from "fastify";
-import { type FolderListing, listFolder, makeFolder } from "../fs/browse-roots";
-import type { AppContext } from "./context";
+import type { FolderListing, MadeFolderResponse } from "../../../common/folders";
+import { listFolder, makeFolder } from "../fs/browse-roots";
+import type { App, AppContext } from "./context";
 import { browseRootsOf, checkedFolder } from "./session-answers";
 
 const LIST_QUERY = {
@@ -20,25 +20,17 @@ const MKDIR_BODY = {
 } as const;
 
 /** Registers GET /api/fs/list and POST /api/fs/mkdir. */
-export async function registerFsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerFsRoutes(app: App, ctx: AppContext): Promise<void> {
   const roots = () => browseRootsOf(ctx);
 
-  app.get<{ Querystring: { path?: string } }>(
-    "/api/fs/list",
-    { schema: { querystring: LIST_QUERY } },
-    async (req): Promise<FolderListing> => {
-      const path = req.query.path?.trim() || undefined;
-      return checkedFolder(() => listFolder(roots(), path));
-    },
-  );
+  app.get("/api/fs/list", { schema: { querystring: LIST_QUERY } }, async (req): Promise<FolderListing> => {
+    const path = req.query.path?.trim() || undefined;
+    return checkedFolder(() => listFolder(roots(), path));
+  });
 
-  app.post<{ Body: { path: string; name: string } }>(
-    "/api/fs/mkdir",
-    { schema: { body: MKDIR_BODY } },
-    async (req) => {
-      const name = req.body.name.trim();
-      const path = await checkedFolder(() => makeFolder(roots(), req.body.path, name));
-      return { name, path };
-    },
-  );
+  app.post("/api/fs/mkdir", { schema: { body: MKDIR_BODY } }, async (req): Promise<MadeFolderResponse> => {
+    const name = req.body.name.trim();
+    const path = await checkedFolder(() => makeFolder(roots(), req.body.path, name));
+    return { name, path };
+  });
 }

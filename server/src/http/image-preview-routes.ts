@@ -4,10 +4,9 @@
 import { createReadStream } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { readAllProjectFacts } from "../store/project-facts";
 import { listWindowRows } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 const PREVIEW_QUERY = {
@@ -93,49 +92,45 @@ async function allowedFolders(ctx: AppContext): Promise<Set<string>> {
 }
 
 /** Registers GET /api/fs/image-preview. */
-export async function registerImagePreviewRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: { cwd: string; path: string } }>(
-    "/api/fs/image-preview",
-    { schema: { querystring: PREVIEW_QUERY } },
-    async (req, reply) => {
-      const { cwd, path } = req.query;
-      if (path.includes("\0")) throw new HttpError(400, "Invalid request: the path holds a NUL character.");
-      const root = await resolved(cwd);
-      if (!root || !(await allowedFolders(ctx)).has(root)) {
-        throw new HttpError(403, "The folder is not the working folder of any listed window or session.");
-      }
-      let file: string | null = null;
-      for (const candidate of pathCandidates(path)) {
-        const target = resolve(root, candidate);
-        // A path that leaves the folder is refused whether or not it exists.
-        if (!isInside(root, target)) throw new HttpError(403, "The file is outside the project folder.");
-        file = await resolved(target);
-        if (file) break;
-      }
-      if (!file) throw new HttpError(404, `No such file: ${path}`);
-      if (!isInside(root, file)) throw new HttpError(403, "The file is outside the project folder.");
-      const info = await stat(file);
-      if (!info.isFile()) throw new HttpError(404, `Not a file: ${path}`);
+export async function registerImagePreviewRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get("/api/fs/image-preview", { schema: { querystring: PREVIEW_QUERY } }, async (req, reply) => {
+    const { cwd, path } = req.query;
+    if (path.includes("\0")) throw new HttpError(400, "Invalid request: the path holds a NUL character.");
+    const root = await resolved(cwd);
+    if (!root || !(await allowedFolders(ctx)).has(root)) {
+      throw new HttpError(403, "The folder is not the working folder of any listed window or session.");
+    }
+    let file: string | null = null;
+    for (const candidate of pathCandidates(path)) {
+      const target = resolve(root, candidate);
+      // A path that leaves the folder is refused whether or not it exists.
+      if (!isInside(root, target)) throw new HttpError(403, "The file is outside the project folder.");
+      file = await resolved(target);
+      if (file) break;
+    }
+    if (!file) throw new HttpError(404, `No such file: ${path}`);
+    if (!isInside(root, file)) throw new HttpError(403, "The file is outside the project folder.");
+    const info = await stat(file);
+    if (!info.isFile()) throw new HttpError(404, `Not a file: ${path}`);
 
-      const head = Buffer.alloc(512);
-      const handle = await open(file, "r");
-      let length: number;
-      try {
-        ({ bytesRead: length } = await handle.read(head, 0, head.length, 0));
-      } finally {
-        await handle.close();
-      }
-      const type = sniffImageType(head.subarray(0, length));
-      if (!type) {
-        const what = looksLikeSvg(head.subarray(0, length)) ? "SVG images are not previewed" : "Not an image";
-        throw new HttpError(415, `${what}: ${path}`);
-      }
-      return reply
-        .type(type)
-        .header("x-content-type-options", "nosniff")
-        .header("content-length", String(info.size))
-        .header("cache-control", "private, max-age=60")
-        .send(createReadStream(file));
-    },
-  );
+    const head = Buffer.alloc(512);
+    const handle = await open(file, "r");
+    let length: number;
+    try {
+      ({ bytesRead: length } = await handle.read(head, 0, head.length, 0));
+    } finally {
+      await handle.close();
+    }
+    const type = sniffImageType(head.subarray(0, length));
+    if (!type) {
+      const what = looksLikeSvg(head.subarray(0, length)) ? "SVG images are not previewed" : "Not an image";
+      throw new HttpError(415, `${what}: ${path}`);
+    }
+    return reply
+      .type(type)
+      .header("x-content-type-options", "nosniff")
+      .header("content-length", String(info.size))
+      .header("cache-control", "private, max-age=60")
+      .send(createReadStream(file));
+  });
 }

@@ -1,11 +1,10 @@
 // Routes of the project layout: the user's project order and groups, kept in SQLite.
 
-import Ajv from "ajv";
-import type { FastifyInstance } from "fastify";
-import type { ProjectLayout } from "../../../common/project-layout";
+import type { ProjectLayoutResponse, StaleLayoutResponse } from "../../../common/project-layout";
 import { readVersionedLayout, writeLayoutIfCurrent, writeVersionedLayout } from "../store/layout";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { currentSessions } from "./session-answers";
+import { strictValidatorCompiler } from "./validation";
 
 const NAMES = { type: "array", maxItems: 5000, items: { type: "string", maxLength: 256 } } as const;
 
@@ -34,30 +33,21 @@ const LAYOUT_BODY = {
   required: ["order", "groups"],
 } as const;
 
-// The app's validator coerces types ("a" would become ["a"]); a layout that is not one must be
-// refused as it came, so this route checks its body without coercion.
-const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: true, allErrors: false });
-
-/** Answer of GET and PUT /api/project-layout. */
-export interface LayoutResponse {
-  layout: ProjectLayout;
-  /** Moves on with every stored change; a save names the one it was based on. */
-  version: number;
-  sessions: Awaited<ReturnType<typeof currentSessions>>;
-}
-
 /** The message of a save refused because the layout changed since its writer loaded it. */
 export const STALE_LAYOUT_MESSAGE = "The project layout was changed elsewhere since this page loaded it.";
 
 /** Registers GET and PUT /api/project-layout. */
-export async function registerLayoutRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/project-layout", async (): Promise<LayoutResponse> => {
+export async function registerLayoutRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get("/api/project-layout", async (): Promise<ProjectLayoutResponse> => {
     return { ...readVersionedLayout(ctx.db), sessions: await currentSessions(ctx) };
   });
 
-  app.put<{ Body: ProjectLayout & { baseVersion?: number } }>(
+  app.put(
     "/api/project-layout",
-    { schema: { body: LAYOUT_BODY }, validatorCompiler: ({ schema }) => strictAjv.compile(schema) },
+    {
+      schema: { body: LAYOUT_BODY }, // The app's validator would coerce "a" into ["a"]; a layout that is not one is refused as it came.
+      validatorCompiler: strictValidatorCompiler,
+    },
     async (req, reply) => {
       const { baseVersion, ...layout } = req.body;
       if (baseVersion === undefined) {
@@ -66,9 +56,12 @@ export async function registerLayoutRoutes(app: FastifyInstance, ctx: AppContext
       const result = writeLayoutIfCurrent(ctx.db, layout, baseVersion);
       if (!result.ok) {
         // The current layout comes along, so the page can merge its change into it.
-        return reply
-          .code(409)
-          .send({ error: STALE_LAYOUT_MESSAGE, ...result.current, sessions: await currentSessions(ctx) });
+        const stale: StaleLayoutResponse = {
+          error: STALE_LAYOUT_MESSAGE,
+          ...result.current,
+          sessions: await currentSessions(ctx),
+        };
+        return reply.code(409).send(stale);
       }
       return { ...result.stored, sessions: await currentSessions(ctx) };
     },

@@ -1,9 +1,8 @@
 // Route of a session's tmux mouse mode, which the client switches off for text selection.
 
-import type { FastifyInstance } from "fastify";
-import type { SessionMouseBody, SessionMouseResponse } from "../../../common/records";
+import type { SessionMouseResponse } from "../../../common/records";
 import { setSessionMouse } from "../tmux/mouse";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
 // An enum rather than `type: "boolean"`: the validator coerces typed values, so "false" or 0 would
@@ -15,8 +14,8 @@ const MOUSE_BODY = {
 } as const;
 
 /** Registers PATCH /api/sessions/{session}/mouse. */
-export async function registerMouseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.patch<{ Params: { session: string }; Body: SessionMouseBody }>(
+export async function registerMouseRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.patch(
     "/api/sessions/:session/mouse",
     { schema: { params: SESSION_PARAMS, body: MOUSE_BODY } },
     async (req): Promise<SessionMouseResponse> => {

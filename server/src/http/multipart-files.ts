@@ -7,10 +7,11 @@ import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
-import Ajv, { type ValidateFunction } from "ajv";
+import type { ValidateFunction } from "ajv";
 import type { FastifyRequest } from "fastify";
 import { incomingName, safeOriginalName } from "../fs/upload-files";
 import { HttpError } from "./errors";
+import { compileStrict } from "./validation";
 
 /** One file of a form, written to a temporary file that the caller keeps or discards. */
 export interface ReceivedFile {
@@ -47,11 +48,9 @@ const WRITE_BUFFER_BYTES = 1024 * 1024;
 /** Most text fields a form may carry. */
 const MAX_FIELDS = 16;
 
-const ajv = new Ajv({ allErrors: false, coerceTypes: false });
-
-/** Compiles the JSON schema of a form's text fields (all strings). */
+/** Compiles the JSON schema of a form's text fields (all strings), checked as they came. */
 export function compileFieldsSchema<Fields>(schema: object): ValidateFunction<Fields> {
-  return ajv.compile<Fields>(schema);
+  return compileStrict<Fields>(schema);
 }
 
 function megabytes(bytes: number): string {

@@ -3,7 +3,7 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
 import {
   GENERAL_KEY,
   type NotesOutlineResponse,
@@ -14,7 +14,7 @@ import type { NotesRecord } from "../../../common/records";
 import { readAllProjectFacts } from "../store/project-facts";
 import { readAllProjectRecords, readRecord } from "../store/records";
 import { folderNameOf, listSessionBriefs } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 
 /** The notes page's file in the built client. */
 export const NOTES_PAGE_FILE = "notes.html";
@@ -66,7 +66,7 @@ function outlineNode(key: string, title: string, record: NotesRecord | undefined
 
 /** Registers the notes page routes and GET /api/notes/projects and /api/notes/all. */
 export async function registerNotesRoutes(
-  app: FastifyInstance,
+  app: App,
   ctx: AppContext,
   { publicDir }: { publicDir: string },
 ): Promise<void> {

@@ -1,9 +1,8 @@
 // Routes of the Notion page picker: search, a page's content as notes, and creating a page.
 
-import type { FastifyInstance } from "fastify";
 import type { CreateNotionPageBody, NotionPageNotes, NotionSearchResponse } from "../../../common/notes";
 import { NotionError, type NotionService, notionIdFrom } from "../providers/notion";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 const SEARCH_QUERY = {
@@ -46,7 +45,7 @@ async function viaNotion<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** Registers GET /api/notion/search, GET /api/notion/pages/{pageId}/notes and POST /api/notion/pages. */
-export async function registerNotionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerNotionRoutes(app: App, ctx: AppContext): Promise<void> {
   const notion = (): NotionService => {
     if (!ctx.notion) throw new HttpError(503, NOTION_OFF_MESSAGE);
     return ctx.notion;

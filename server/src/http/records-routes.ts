@@ -2,7 +2,7 @@
 // a local project), and the general record. Each record path answers GET, PUT, POST (the notes
 // page's unload beacon, same as PUT) and PATCH …/mapping; local projects also take PATCH …/source.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   NOTES_MAX_BYTES,
   type RecordConflictResponse,
@@ -14,7 +14,7 @@ import type { RecordResponse } from "../../../common/records";
 import { loadRecord, type RecordSyncDeps, saveMapping, saveRecord, saveSource } from "../notes/record-sync";
 import { findStoredRecord, type RecordKey } from "../store/records";
 import { listSessionBriefs, sessionWindowExists } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
 
@@ -182,7 +182,7 @@ function syncDeps(ctx: AppContext): RecordSyncDeps {
 }
 
 /** Registers every record path. */
-export async function registerRecordsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerRecordsRoutes(app: App, ctx: AppContext): Promise<void> {
   const deps = syncDeps(ctx);
   const confirmed = new ConfirmedScopes();
   // Renaming or ending a project, or deleting a task, through the API makes confirmations stale.
@@ -240,9 +240,9 @@ export async function registerRecordsRoutes(app: FastifyInstance, ctx: AppContex
     "/api/local/projects/:key/source",
     { schema: { params: KEY_PARAMS, body: SOURCE_BODY } },
     async (req): Promise<RecordResponse> => {
-      const { key } = req.params as { key: string };
-      const project = await resolveLocalProject(ctx, key, confirmed);
-      return { record: await saveSource(deps, project, (req.body as RecordSourceBody).source) };
+      const project = await resolveLocalProject(ctx, req.params.key, confirmed);
+      const body: RecordSourceBody = req.body;
+      return { record: await saveSource(deps, project, body.source) };
     },
   );
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadListResponse } from "../../../common/uploads";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { until } from "../../test-support/until";
 import { UPLOADS_FOLDER } from "../fs/upload-files";
 import { MAX_SEND_TEXT_BYTES } from "./send-routes";
 
@@ -14,15 +15,6 @@ function filesForm(fields: Record<string, string>, files: { name: string; body: 
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   for (const file of files) form.append("files", new Blob([file.body]), file.name);
   return form;
-}
-
-/** Polls `check` until it returns true, or fails with `what`. */
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /**

@@ -1,12 +1,12 @@
 // Routes that type a message into an agent: into a window's pane, or into the Claude Code pane of a
 // folder (or its Discord channel when the bridge serves that folder).
 
-import type { FastifyInstance } from "fastify";
+import type { ChannelSendBody, SendResponse } from "../../../common/send";
 import { typeIntoPane } from "../tmux/pane-input";
 import { listWindowRows } from "../tmux/sessions";
 import { DiscordError, discordChannelOf, postDiscordMessage } from "../transcripts/discord-channel";
 import { findAgentPane } from "../watch/agent-panes";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { sendFilesToFolder } from "./folder-files-send";
 import { SESSION_PARAMS, sessionNotFound } from "./sessions-routes";
@@ -43,17 +43,6 @@ const FOLDER_SEND_BODY = {
   required: ["cwd", "text"],
 } as const;
 
-interface WindowSendBody {
-  text: string;
-  submit: boolean;
-  bracketedPaste: boolean;
-}
-
-/** Answer of both send routes. */
-export interface SendResponse {
-  ok: true;
-}
-
 /** Refuses text that cannot be typed: too long, or holding a NUL, which no tmux argument can carry. */
 function checkText(text: string): void {
   if (text.includes("\0")) throw new HttpError(400, "The text must not contain NUL characters.");
@@ -67,8 +56,8 @@ function checkText(text: string): void {
 }
 
 /** Registers POST /api/sessions/:session/windows/:window/send and POST /api/discord-chat/send. */
-export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Params: { session: string; window: string }; Body: WindowSendBody }>(
+export async function registerSendRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.post(
     "/api/sessions/:session/windows/:window/send",
     { schema: { params: WINDOW_SEND_PARAMS, body: WINDOW_SEND_BODY } },
     async (req): Promise<SendResponse> => {
@@ -87,7 +76,9 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { cwd: string; text: string } }>(
+  // Named for the Discord channel the chat first was: it posts there where the folder has a channel,
+  // and otherwise types the text into the folder's Claude Code pane.
+  app.post(
     "/api/discord-chat/send",
     // A JSON body is text alone; a multipart form brings files with a caption (folder-files-send.ts).
     { schema: { body: { content: { "application/json": { schema: FOLDER_SEND_BODY } } } } },
@@ -97,7 +88,9 @@ export async function registerSendRoutes(app: FastifyInstance, ctx: AppContext):
       if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
         throw new HttpError(415, "Send the text as JSON, or files as a multipart form.");
       }
-      const { cwd, text } = req.body;
+      // The type provider does not read schemas given per content type; the check above and
+      // FOLDER_SEND_BODY make it this.
+      const { cwd, text } = req.body as ChannelSendBody;
       checkText(text);
       const discord = ctx.settings.discord;
       const channel = discordChannelOf(discord, cwd);

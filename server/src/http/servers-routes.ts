@@ -1,7 +1,7 @@
 // Routes of the server registry: the machines this page can switch between, adding one, the
 // server's idea of the active one, and the health answer another Corvid asks through a tunnel.
 
-import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { FastifySchemaValidationError } from "fastify";
 import {
   type ActiveServerBody,
   type AddServerBody,
@@ -26,7 +26,7 @@ import {
   removeRemoteServer,
   writeActiveServerId,
 } from "../store/servers";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 /** Paths about the serving machine itself, never forwarded to a remote one. */
@@ -110,7 +110,7 @@ function remoteEntry(ctx: AppContext, record: RemoteServerRecord): ServerEntry {
 }
 
 /** Registers GET and POST /api/servers, DELETE /api/servers/:id, POST /api/servers/active, GET /api/health. */
-export async function registerServersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerServersRoutes(app: App, ctx: AppContext): Promise<void> {
   ctx.remotes?.sync(listRemoteServers(ctx.db));
 
   app.get("/api/health", async (): Promise<HealthResponse> => ({ status: "ok" }));
@@ -120,38 +120,35 @@ export async function registerServersRoutes(app: FastifyInstance, ctx: AppContex
     return { servers: [localServerEntry(), ...remotes], active: readActiveServerId(ctx.db) };
   });
 
-  app.post<{ Body: AddServerBody }>(
+  app.post(
     "/api/servers",
     { schema: { body: ADD_BODY }, schemaErrorFormatter: (errors) => addServerError(errors) },
     async (req, reply): Promise<AddServerResponse> => {
-      const record = addRemoteServer(ctx.db, req.body);
+      const body: AddServerBody = req.body;
+      const record = addRemoteServer(ctx.db, body);
       ctx.remotes?.sync(listRemoteServers(ctx.db));
       reply.code(201);
       return { server: remoteEntry(ctx, record) };
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    "/api/servers/:id",
-    { schema: { params: ID_PARAMS } },
-    async (req): Promise<ServersResponse> => {
-      const { id } = req.params;
-      if (id === LOCAL_SERVER_ID) throw new HttpError(400, `"${LOCAL_SERVER_LABEL}" cannot be removed.`);
-      if (!removeRemoteServer(ctx.db, id)) throw new HttpError(404, `Unknown server "${id}".`);
-      const records = listRemoteServers(ctx.db);
-      ctx.remotes?.sync(records);
-      return {
-        servers: [localServerEntry(), ...records.map((r) => remoteEntry(ctx, r))],
-        active: readActiveServerId(ctx.db),
-      };
-    },
-  );
+  app.delete("/api/servers/:id", { schema: { params: ID_PARAMS } }, async (req): Promise<ServersResponse> => {
+    const { id } = req.params;
+    if (id === LOCAL_SERVER_ID) throw new HttpError(400, `"${LOCAL_SERVER_LABEL}" cannot be removed.`);
+    if (!removeRemoteServer(ctx.db, id)) throw new HttpError(404, `Unknown server "${id}".`);
+    const records = listRemoteServers(ctx.db);
+    ctx.remotes?.sync(records);
+    return {
+      servers: [localServerEntry(), ...records.map((r) => remoteEntry(ctx, r))],
+      active: readActiveServerId(ctx.db),
+    };
+  });
 
-  app.post<{ Body: ActiveServerBody }>(
+  app.post(
     "/api/servers/active",
     { schema: { body: ACTIVE_BODY } },
     async (req): Promise<{ active: string }> => {
-      const { id } = req.body;
+      const { id }: ActiveServerBody = req.body;
       if (id !== LOCAL_SERVER_ID && !findRemoteServer(ctx.db, id)) {
         throw new HttpError(404, `Unknown server "${id}".`);
       }

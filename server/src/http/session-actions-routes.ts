@@ -1,7 +1,13 @@
 // Routes that change projects: open one on a folder, rename, end, and set its agent, URL and folder.
 
 import { basename } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type {
+  CreatedSessionResponse,
+  LocationResponse,
+  ProjectUrlResponse,
+  RenamedSessionResponse,
+  SessionListResponse,
+} from "../../../common/records";
 import { resolveProjectFolder } from "../fs/browse-roots";
 import { setProjectFacts } from "../store/project-facts";
 import { forgetSession, moveSessionFacts, renameConflict } from "../store/session-moves";
@@ -15,7 +21,7 @@ import {
   renameSession,
   setSessionDirectory,
 } from "../tmux/session-actions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import {
   browseRootsOf,
@@ -56,8 +62,6 @@ const URL_BODY = {
   required: ["url"],
 } as const;
 
-type SessionParams = { Params: { session: string } };
-
 /** The URL to store for a project, "" to clear; refuses anything but an http or https address. */
 export function projectUrlFrom(text: string): string {
   const url = text.trim();
@@ -75,8 +79,8 @@ export function projectUrlFrom(text: string): string {
 }
 
 /** Registers POST /api/sessions and the PATCH/DELETE routes of one session. */
-export async function registerSessionActionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: { path: string } }>("/api/sessions", { schema: { body: PATH_BODY } }, async (req) => {
+export async function registerSessionActionsRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.post("/api/sessions", { schema: { body: PATH_BODY } }, async (req): Promise<CreatedSessionResponse> => {
     const folder = await checkedFolder(() => resolveProjectFolder(browseRootsOf(ctx), req.body.path.trim()));
     const taken = new Set((await listSessionInfos(ctx.tmux)).keys());
     const name = sessionNameForFolder(basename(folder), taken);
@@ -93,10 +97,10 @@ export async function registerSessionActionsRoutes(app: FastifyInstance, ctx: Ap
     return { session: created.name, sessions: await currentSessions(ctx) };
   });
 
-  app.patch<SessionParams & { Body: { name: string } }>(
+  app.patch(
     "/api/sessions/:session",
     { schema: { params: SESSION_PARAMS, body: RENAME_BODY } },
-    async (req) => {
+    async (req): Promise<RenamedSessionResponse> => {
       const from = req.params.session;
       const to = req.body.name.trim();
       const problem = sessionNameProblem(to);
@@ -132,27 +136,31 @@ export async function registerSessionActionsRoutes(app: FastifyInstance, ctx: Ap
     },
   );
 
-  app.delete<SessionParams>("/api/sessions/:session", { schema: { params: SESSION_PARAMS } }, async (req) => {
-    const info = await requireSession(ctx, req.params.session);
-    await killSession(ctx.tmux, info.id);
-    forgetSession(ctx.db, info.name);
-    return { sessions: await currentSessions(ctx) };
-  });
+  app.delete(
+    "/api/sessions/:session",
+    { schema: { params: SESSION_PARAMS } },
+    async (req): Promise<SessionListResponse> => {
+      const info = await requireSession(ctx, req.params.session);
+      await killSession(ctx.tmux, info.id);
+      forgetSession(ctx.db, info.name);
+      return { sessions: await currentSessions(ctx) };
+    },
+  );
 
-  app.patch<SessionParams & { Body: { agent: "cc" | "cx" } }>(
+  app.patch(
     "/api/sessions/:session/agent",
     { schema: { params: SESSION_PARAMS, body: AGENT_BODY } },
-    async (req) => {
+    async (req): Promise<SessionListResponse> => {
       const info = await requireSession(ctx, req.params.session);
       setProjectFacts(ctx.db, info.name, { agent: req.body.agent });
       return { sessions: await currentSessions(ctx) };
     },
   );
 
-  app.patch<SessionParams & { Body: { url: string } }>(
+  app.patch(
     "/api/sessions/:session/url",
     { schema: { params: SESSION_PARAMS, body: URL_BODY } },
-    async (req) => {
+    async (req): Promise<ProjectUrlResponse> => {
       const url = projectUrlFrom(req.body.url);
       const info = await requireSession(ctx, req.params.session);
       setProjectFacts(ctx.db, info.name, { projectUrl: url === "" ? null : url });
@@ -160,10 +168,10 @@ export async function registerSessionActionsRoutes(app: FastifyInstance, ctx: Ap
     },
   );
 
-  app.patch<SessionParams & { Body: { path: string } }>(
+  app.patch(
     "/api/sessions/:session/location",
     { schema: { params: SESSION_PARAMS, body: PATH_BODY } },
-    async (req) => {
+    async (req): Promise<LocationResponse> => {
       const folder = await checkedFolder(() =>
         resolveProjectFolder(browseRootsOf(ctx), req.body.path.trim()),
       );

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionsResponse, WindowEntry, WindowsResponse } from "../../../common/records";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { composeServer } from "../compose";
 import { openDatabase } from "../store/db";
 import { setProjectFacts } from "../store/project-facts";
 import { TmuxRunner } from "../tmux/runner";
@@ -171,7 +172,6 @@ describe("session routes when tmux is unavailable", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   async function appWith(tmux: TmuxRunner) {
-    const db = openDatabase(join(dir, "data"));
     const settings = {
       host: "127.0.0.1",
       port: 0,
@@ -180,15 +180,16 @@ describe("session routes when tmux is unavailable", () => {
       token: undefined,
       allowedOrigins: [],
     };
-    const app = await buildApp({ settings, tmux, db }, { publicDir: dir, logger: false });
-    app.addHook("onClose", async () => db.close());
+    const parts = composeServer(settings, { watchers: false, tmux });
+    const app = await buildApp(parts, { publicDir: dir, logger: false });
+    app.addHook("onClose", () => parts.close());
     return app;
   }
 
   it("lists no sessions when no tmux server runs, and 404s a session", async () => {
     const app = await appWith(new TmuxRunner({ socketPath: join(dir, "none.sock") }));
     try {
-      expect((await app.inject("/api/sessions")).json()).toEqual({ sessions: [] });
+      expect((await app.inject("/api/sessions")).json()).toEqual({ sessions: [], sessionWindows: [] });
       expect((await app.inject("/api/sessions/a/windows")).statusCode).toBe(404);
     } finally {
       await app.close();

@@ -1,15 +1,16 @@
 // Routes of the session list, a session's windows and the window switch.
 
-import type { FastifyInstance } from "fastify";
-import type { SelectWindowBody, SessionsResponse, WindowsResponse } from "../../../common/records";
+import type { SessionsResponse, WindowsResponse } from "../../../common/records";
 import { readAllProjectFacts } from "../store/project-facts";
 import {
   buildSessionEntries,
+  buildSessionWindows,
   listSessionWindows,
   listWindowRows,
+  markViewActive,
   selectSessionWindow,
 } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 
 /** JSON schema of the `:session` path parameter, shared by every session route. */
@@ -38,14 +39,22 @@ export function sessionNotFound(session: string): HttpError {
   return new HttpError(404, `Session "${session}" not found.`);
 }
 
-/** Registers GET /api/sessions, GET …/windows and POST …/windows/select. */
-export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/sessions", async (): Promise<SessionsResponse> => {
-    const rows = await listWindowRows(ctx.tmux);
-    return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)) };
-  });
+/** Registers GET /api/sessions (with every session's windows), GET …/windows and POST …/windows/select. */
+export async function registerSessionsRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get(
+    "/api/sessions",
+    { schema: { querystring: WINDOWS_QUERY } },
+    async (req): Promise<SessionsResponse> => {
+      // One listing answers both: the sessions and every session's windows.
+      const rows = await listWindowRows(ctx.tmux);
+      const sessionWindows = buildSessionWindows(rows);
+      // With a view, its session's "active" window is the one that socket shows.
+      if (req.query.view) await markViewActive(ctx.tmux, rows, sessionWindows, req.query.view);
+      return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)), sessionWindows };
+    },
+  );
 
-  app.get<{ Params: { session: string }; Querystring: { view?: string } }>(
+  app.get(
     "/api/sessions/:session/windows",
     { schema: { params: SESSION_PARAMS, querystring: WINDOWS_QUERY } },
     async (req): Promise<WindowsResponse> => {
@@ -56,7 +65,7 @@ export async function registerSessionsRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.post<{ Params: { session: string }; Body: SelectWindowBody }>(
+  app.post(
     "/api/sessions/:session/windows/select",
     { schema: { params: SESSION_PARAMS, body: SELECT_BODY } },
     async (req): Promise<WindowsResponse> => {

@@ -2,15 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WindowSummary } from "../../../common/assistant";
 import { type FakeModel, startFakeModel, text } from "../../test-support/fake-model";
 import { startTestServer, type TestServer } from "../../test-support/server";
-
-/** Polls `check` until it returns true, or fails with `what`. */
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { until } from "../../test-support/until";
 
 const summaryOf = async (server: TestServer, session: string, window: string) => {
   const res = await fetch(

@@ -1,10 +1,9 @@
 // The route of a window's summary: a few statements and the recent output of its screen.
 
-import type { FastifyInstance } from "fastify";
 import type { WindowSummary } from "../../../common/assistant";
 import { summarizeWindow } from "../assistant/window-summary";
 import { listWindowRows } from "../tmux/sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { sessionNotFound } from "./sessions-routes";
 
@@ -18,8 +17,8 @@ const SUMMARY_PARAMS = {
 } as const;
 
 /** Registers GET /api/sessions/{session}/windows/{windowId}/summary. */
-export async function registerSummaryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { session: string; windowId: string } }>(
+export async function registerSummaryRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get(
     "/api/sessions/:session/windows/:windowId/summary",
     { schema: { params: SUMMARY_PARAMS } },
     async (req): Promise<WindowSummary> => {

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { until } from "../../test-support/until";
 
 // A stand-in agent: writes the arguments it got, NUL-separated, to the file named first.
 const FAKE_AGENT = `#!/bin/sh
@@ -21,16 +22,6 @@ log="$1"; shift
 for a in "$@"; do printf '%s\\0' "$a" >> "$log.tmp"; done
 mv "$log.tmp" "$log"
 `;
-
-async function waitFor<T>(probe: () => T | undefined, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe("task windows against a real tmux", () => {
   let server: TestServer;
@@ -49,7 +40,7 @@ describe("task windows against a real tmux", () => {
     });
   const windowsUrl = (session: string) => `/api/sessions/${encodeURIComponent(session)}/windows`;
   const readArgv = (log: string) =>
-    waitFor(() => (existsSync(log) ? readFileSync(log, "utf8").split("\0").slice(0, -1) : undefined), log);
+    until(() => (existsSync(log) ? readFileSync(log, "utf8").split("\0").slice(0, -1) : undefined), log);
 
   beforeAll(async () => {
     // The agent logs live in their own folder, known before the server starts.
@@ -84,7 +75,7 @@ describe("task windows against a real tmux", () => {
     expect(created).toMatchObject({ name: "fix-the-login-bug", active: true, currentPath: project });
     expect(await readArgv(claudeLog())).toEqual(["--", "Fix the login bug"]);
     // When the agent is gone the window is a working shell.
-    const marker = await waitFor(() => {
+    const marker = await until(() => {
       server.tmux.tmux("send-keys", "-t", body.windowId, "echo alive-$((40+2))", "Enter");
       const text = server.tmux.capture(body.windowId);
       return text.includes("alive-42") ? text : undefined;

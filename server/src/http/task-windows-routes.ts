@@ -1,10 +1,10 @@
 // Routes of task windows: open one with the project's agent started on the task, or close one.
 
-import type { FastifyInstance } from "fastify";
+import type { DeletedWindowResponse, TaskWindowResponse } from "../../../common/records";
 import { getProjectFacts } from "../store/project-facts";
 import { killWindow } from "../tmux/session-actions";
 import { openTaskWindow } from "../tmux/task-window";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { currentSessions, currentWindows, requireSession } from "./session-answers";
 
@@ -33,11 +33,11 @@ const SESSION_ONLY_PARAMS = {
 } as const;
 
 /** Registers POST /api/sessions/{session}/windows and DELETE …/windows/{windowId}. */
-export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Params: { session: string }; Body: { task: string } }>(
+export async function registerTaskWindowsRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.post(
     "/api/sessions/:session/windows",
     { schema: { params: SESSION_ONLY_PARAMS, body: TASK_BODY } },
-    async (req) => {
+    async (req): Promise<TaskWindowResponse> => {
       const task = req.body.task.trim();
       if (task === "") throw new HttpError(400, "The task text must not be empty.");
       // A program argument cannot hold a NUL.
@@ -57,10 +57,10 @@ export async function registerTaskWindowsRoutes(app: FastifyInstance, ctx: AppCo
     },
   );
 
-  app.delete<{ Params: { session: string; windowId: string } }>(
+  app.delete(
     "/api/sessions/:session/windows/:windowId",
     { schema: { params: WINDOW_PARAMS } },
-    async (req) => {
+    async (req): Promise<DeletedWindowResponse> => {
       const { session, windowId } = req.params;
       const info = await requireSession(ctx, session);
       // Only a window of this very session may be closed through its path.

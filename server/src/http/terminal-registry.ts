@@ -1,10 +1,8 @@
 // The open terminal sockets of an app, with what each one is watching, so that features outside the
 // socket (the pane watcher, chat deltas) can push frames to the sockets that follow a pane.
 
-import type { FastifyInstance } from "fastify";
 import type { ServerFrame } from "../../../common/frames";
 import type { FlowControlStats } from "../tmux/flow-control";
-import type { AppContext } from "./context";
 
 /** The window a socket's chat view is showing; nulls mean none. */
 export interface ViewingWindow {
@@ -67,23 +65,4 @@ export class TerminalSocketRegistry {
   async shutdownAll(): Promise<void> {
     await Promise.all(this.list().map((client) => client.shutdown()));
   }
-}
-
-const registries = new WeakMap<AppContext | FastifyInstance, TerminalSocketRegistry>();
-
-/** The terminal socket registry of an app, found by its context or by the app the socket was registered on. */
-export function terminalSocketsOf(owner: AppContext | FastifyInstance): TerminalSocketRegistry {
-  let registry = registries.get(owner);
-  if (!registry) {
-    registry = new TerminalSocketRegistry();
-    registries.set(owner, registry);
-  }
-  return registry;
-}
-
-/** Makes `app` find the same registry as its context. */
-export function linkTerminalSockets(app: FastifyInstance, ctx: AppContext): TerminalSocketRegistry {
-  const registry = terminalSocketsOf(ctx);
-  registries.set(app, registry);
-  return registry;
 }

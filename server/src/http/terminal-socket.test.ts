@@ -10,12 +10,12 @@ import {
   type ServerFrame,
 } from "../../../common/frames";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { until } from "../../test-support/until";
 import { NEW_WINDOW_HOOK } from "../tmux/attach";
 import { BUFFERED_HIGH_BYTES, UNACKED_HIGH_CHARS } from "../tmux/flow-control";
 import { MAX_BATCH_CHARS } from "../tmux/output-batcher";
 import { QUEUE_LIMIT_BYTES } from "./frame-sender";
 import { PONG_INTERVAL_MS } from "./pong-pacer";
-import { terminalSocketsOf } from "./terminal-registry";
 
 /** The TCP socket under a ws client, to stop and restart reading as a stalled client would. */
 function tcpOf(ws: WebSocket): Socket {
@@ -26,17 +26,6 @@ function tcpOf(ws: WebSocket): Socket {
 function rssMb(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return match ? Number(match[1]) / 1024 : 0;
-}
-
-/** Polls `check` until it returns something other than undefined/false, or fails with `what`. */
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** A terminal socket client that records every frame. */
@@ -190,9 +179,7 @@ process.stdout.write("dumper-ready\\n");`,
           return `no tmux server (${String(listError)})`;
         }
       })();
-      const attached = terminalSocketsOf(server.app)
-        .list()
-        .some((c) => c.session === "bytes");
+      const attached = server.parts.terminals.list().some((c) => c.session === "bytes");
       throw new Error(
         `${String(error)}: ${got} of ${expected.length / 2} bytes arrived; socket registered: ${attached}; sessions: ${sessions}; frames: ${client.frames.map((f) => f.type).join(",")}`,
       );
@@ -229,9 +216,7 @@ process.stdout.write("dumper-ready\\n");`,
 
   it("answers a flood of pings at a bounded rate, the last one with the newest ping", async () => {
     const client = await attachedShell(server, "pinged");
-    const entry = terminalSocketsOf(server.app)
-      .list()
-      .find((c) => c.session === "pinged")!;
+    const entry = server.parts.terminals.list().find((c) => c.session === "pinged")!;
     const tcp = tcpOf(client.ws);
     tcp.pause();
     const started = Date.now();
@@ -254,9 +239,7 @@ process.stdout.write("dumper-ready\\n");`,
 
   it("holds back pushes to a client over the queue bound, and closes it when it stays over", async () => {
     const client = await attachedShell(server, "pushed");
-    const entry = terminalSocketsOf(server.app)
-      .list()
-      .find((c) => c.session === "pushed")!;
+    const entry = server.parts.terminals.list().find((c) => c.session === "pushed")!;
     const tcp = tcpOf(client.ws);
     tcp.pause();
     const text = "p".repeat(64 * 1024);
@@ -310,11 +293,7 @@ process.stdout.write("dumper-ready\\n");`,
     other.ws.terminate(); // no closing handshake: a dropped connection
     await until(() => clientCount(server, "stays") === 0, "no tmux client left");
     expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("stays");
-    expect(
-      terminalSocketsOf(server.app)
-        .list()
-        .filter((c) => c.session === "stays"),
-    ).toEqual([]);
+    expect(server.parts.terminals.list().filter((c) => c.session === "stays")).toEqual([]);
   });
 
   it.each([
@@ -407,9 +386,7 @@ process.stdout.write("dumper-ready\\n");`,
     client.send({ type: "viewing-transcript", cwd: "/tmp/project", paneId: "%3" });
     client.send({ type: "ping", sentAt: 1 });
     await until(() => client.frames.some((f) => f.type === "pong"), "a pong");
-    const entry = terminalSocketsOf(server.app)
-      .list()
-      .find((c) => c.session === "viewer");
+    const entry = server.parts.terminals.list().find((c) => c.session === "viewer");
     expect(entry?.viewing).toEqual({ session: "viewer", window: "@1" });
     expect(entry?.viewingTranscript).toEqual({ cwd: "/tmp/project", paneId: "%3" });
 
@@ -451,10 +428,7 @@ describe("terminal socket under an output flood", () => {
    */
   async function flood(client: TerminalTestClient, session: string) {
     const entry = await until(
-      () =>
-        terminalSocketsOf(server.app)
-          .list()
-          .find((c) => c.session === session),
+      () => server.parts.terminals.list().find((c) => c.session === session),
       "the registry entry",
     );
     const peak = { buffered: 0, pending: 0, unacked: 0 };
@@ -535,11 +509,7 @@ describe("terminal socket under an output flood", () => {
       clearInterval(sampler);
       server.tmux.tmux("send-keys", "-t", "=stuck:", "C-c");
     }
-    expect(
-      terminalSocketsOf(server.app)
-        .list()
-        .filter((c) => c.session === "stuck"),
-    ).toEqual([]);
+    expect(server.parts.terminals.list().filter((c) => c.session === "stuck")).toEqual([]);
     for (const c of clients) tcpOf(c.ws).resume();
     for (const c of clients) expect((await c.closed).code).toBe(CLOSE_FELL_BEHIND);
   }, 30_000);
@@ -650,7 +620,7 @@ describe("terminal socket sizes with several clients", () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(clientCount(server, "closing")).toBe(0);
     expect(server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n")).toContain("closing");
-    expect(terminalSocketsOf(server.app).list()).toEqual([]);
+    expect(server.parts.terminals.list()).toEqual([]);
     expect((await a.closed).code).toBe(1001);
     (b.ws as unknown as { _socket: Socket })._socket.resume();
     await b.closed;

@@ -1,7 +1,7 @@
 // The terminal socket /ws/terminal: one `tmux attach-session` pty per socket, its output batched and
 // held back while the client is behind, and the client's frames applied to it.
 
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_FELL_BEHIND,
@@ -21,16 +21,11 @@ import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import { findSessionId } from "../tmux/sessions";
 import { endViewsOf, readViewStart, settleView, viewSessionName } from "../tmux/view-sessions";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
 import { ReadPacer } from "./read-pacer";
-import {
-  linkTerminalSockets,
-  type TerminalClient,
-  type TerminalSocketRegistry,
-  type TerminalSocketStats,
-} from "./terminal-registry";
+import type { TerminalClient, TerminalSocketRegistry, TerminalSocketStats } from "./terminal-registry";
 
 /** Close code for a request the socket cannot serve (bad query, unknown session). */
 export const CLOSE_REFUSED = 1008;
@@ -92,8 +87,8 @@ function shown(value: unknown): string {
 }
 
 /** Registers /ws/terminal on the app. */
-export async function registerTerminalSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const registry = linkTerminalSockets(app, ctx);
+export async function registerTerminalSocket(app: App, ctx: AppContext): Promise<void> {
+  const registry = ctx.terminals;
   // Before the HTTP server closes: it waits for every connection, a stalled socket's included.
   app.addHook("preClose", async () => {
     await registry.shutdownAll();

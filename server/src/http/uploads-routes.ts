@@ -3,12 +3,11 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import type { UploadFormFields, UploadListResponse, UploadResponse } from "../../../common/uploads";
 import { isInlineImageType, prepareUploadsDir, STORED_NAME, uploadsDirOf } from "../fs/upload-files";
-import { uploadSettingsOf } from "../settings";
+import { uploadSettingsOf } from "../settings-types";
 import { findUpload, listUploads } from "../store/uploads";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
 import { compileFieldsSchema, receiveMultipart } from "./multipart-files";
 import { insertStyleFor, storeReceivedFiles, type UploadPlace, uploadRecordOf } from "./stored-uploads";
@@ -62,7 +61,7 @@ export function contentDisposition(kind: "inline" | "attachment", name: string):
 }
 
 /** Registers POST and GET /api/uploads and GET /uploads/:fileName. */
-export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerUploadsRoutes(app: App, ctx: AppContext): Promise<void> {
   const dir = uploadsDirOf(ctx.settings.dataDir);
   await prepareUploadsDir(dir);
   const limits = uploadSettingsOf(ctx.settings);
@@ -85,7 +84,7 @@ export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContex
     }
   });
 
-  app.get<{ Querystring: { session: string } }>(
+  app.get(
     "/api/uploads",
     { schema: { querystring: LIST_QUERY } },
     async (req): Promise<UploadListResponse> => {
@@ -94,41 +93,35 @@ export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.get<{ Params: { fileName: string } }>(
-    "/uploads/:fileName",
-    { schema: { params: FILE_PARAMS } },
-    async (req, reply) => {
-      const { fileName } = req.params;
-      // Only names the store handed out; they hold no separator, so the path stays in the folder.
-      const upload = STORED_NAME.test(fileName) ? findUpload(ctx.db, fileName) : undefined;
-      if (!upload) throw new HttpError(404, "No such uploaded file.");
-      const path = join(dir, upload.fileName);
-      let size: number;
-      try {
-        const info = await stat(path);
-        if (!info.isFile()) throw new Error("not a file");
-        size = info.size;
-      } catch {
-        throw new HttpError(404, "The uploaded file is no longer on the server.");
-      }
-      const inline = isInlineImageType(upload.mimeType);
-      const type = upload.mimeType.startsWith("text/")
-        ? `${upload.mimeType}; charset=utf-8`
-        : upload.mimeType;
-      return (
-        reply
-          .type(type)
-          .header("x-content-type-options", "nosniff")
-          .header(
-            "content-disposition",
-            contentDisposition(inline ? "inline" : "attachment", upload.originalName),
-          )
-          .header("content-security-policy", SERVED_FILE_POLICY)
-          .header("content-length", String(size))
-          // The name is random and the bytes never change.
-          .header("cache-control", "private, max-age=31536000, immutable")
-          .send(createReadStream(path))
-      );
-    },
-  );
+  app.get("/uploads/:fileName", { schema: { params: FILE_PARAMS } }, async (req, reply) => {
+    const { fileName } = req.params;
+    // Only names the store handed out; they hold no separator, so the path stays in the folder.
+    const upload = STORED_NAME.test(fileName) ? findUpload(ctx.db, fileName) : undefined;
+    if (!upload) throw new HttpError(404, "No such uploaded file.");
+    const path = join(dir, upload.fileName);
+    let size: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) throw new Error("not a file");
+      size = info.size;
+    } catch {
+      throw new HttpError(404, "The uploaded file is no longer on the server.");
+    }
+    const inline = isInlineImageType(upload.mimeType);
+    const type = upload.mimeType.startsWith("text/") ? `${upload.mimeType}; charset=utf-8` : upload.mimeType;
+    return (
+      reply
+        .type(type)
+        .header("x-content-type-options", "nosniff")
+        .header(
+          "content-disposition",
+          contentDisposition(inline ? "inline" : "attachment", upload.originalName),
+        )
+        .header("content-security-policy", SERVED_FILE_POLICY)
+        .header("content-length", String(size))
+        // The name is random and the bytes never change.
+        .header("cache-control", "private, max-age=31536000, immutable")
+        .send(createReadStream(path))
+    );
+  });
 }

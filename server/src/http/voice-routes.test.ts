@@ -9,8 +9,8 @@ import type { AppConfig } from "../../../common/app-config";
 import { chatAnswer, type FakeSpeech, startFakeSpeech } from "../../test-support/fake-speech.mjs";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { CLEAR_PHRASES, requireSpeechTools, silenceWebm, speakToWebm } from "../../test-support/speech-audio";
-import { readChatServiceSettings } from "../providers/chat-completions";
-import { readVoiceSettings } from "../providers/voice-settings";
+import { readChatServiceSettings } from "../env/llm";
+import { readVoiceSettings } from "../env/voice";
 import { maxAudioBytes } from "./audio-upload";
 
 const STT_KEY = "stt-secret-key-0123456789";

@@ -5,8 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import Ajv from "ajv";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
 import {
   type DictateFormFields,
   MAX_CLEANUP_TEXT_CHARS,
@@ -20,8 +19,9 @@ import { cleanTranscript } from "../providers/cleanup";
 import { SttError } from "../providers/stt";
 import type { OfferedModel, VoiceServices } from "../providers/voice-services";
 import { maxAudioBytes, receiveDictationForm, sniffAudio } from "./audio-upload";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
+import { compileStrict } from "./validation";
 
 const ID = { type: "string", maxLength: 200 } as const;
 const INPUT_TYPE = { type: "string", enum: ["terminal", "text-field"] } as const;
@@ -53,7 +53,8 @@ const CLEANUP_BODY = {
   },
 } as const;
 
-const validateDictateFields = new Ajv({ allErrors: false }).compile<DictateFormFields>(DICTATE_FIELDS);
+// Form fields arrive as text, checked as they came.
+const validateDictateFields = compileStrict<DictateFormFields>(DICTATE_FIELDS);
 
 /** Refusal of a service that is not configured. */
 const CLEANUP_NOT_CONFIGURED =
@@ -132,7 +133,7 @@ async function maybeClean(
 }
 
 /** Registers the dictation routes. */
-export async function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerVoiceRoutes(app: App, ctx: AppContext): Promise<void> {
   const maxBytes = maxAudioBytes(ctx.voice?.maxRecordingMs ?? 60_000);
 
   // Multipart parsing stays inside this scope, unless the app already parses it for every route;
@@ -188,14 +189,15 @@ export async function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext)
     );
   });
 
-  app.post<{ Body: VoiceCleanupRequest }>(
+  app.post(
     "/api/voice/cleanup",
     { schema: { body: CLEANUP_BODY } },
     async (req): Promise<VoiceTextAnswer> => {
       const chat = ctx.chat;
       if (!chat) throw new HttpError(503, CLEANUP_NOT_CONFIGURED);
-      const model = resolveCleanupModel(ctx, req.body.cleanupModel);
-      const inputType = req.body.inputType ?? "terminal";
+      const body: VoiceCleanupRequest = req.body;
+      const model = resolveCleanupModel(ctx, body.cleanupModel);
+      const inputType = body.inputType ?? "terminal";
       try {
         const text = await cleanTranscript(chat, {
           text: req.body.text,

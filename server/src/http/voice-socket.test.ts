@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { parseVoiceStreamServerFrame, type VoiceStreamServerFrame } from "../../../common/voice";
 import { type FakeSpeech, startFakeSpeech } from "../../test-support/fake-speech.mjs";
 import { startTestServer, type TestServer } from "../../test-support/server";
-import { readVoiceSettings } from "../providers/voice-settings";
+import { readVoiceSettings } from "../env/voice";
 
 let fake: FakeSpeech;
 let server: TestServer;

@@ -2,7 +2,7 @@
 // service; the service's interim and final transcripts come back as frames. Every way a take can
 // end, the service failing or vanishing included, ends in a "closed" or an "error" frame.
 
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
   joinTranscript,
@@ -12,7 +12,7 @@ import {
   type VoiceStreamServerFrame,
 } from "../../../common/voice";
 import type { OfferedModel, VoiceServices } from "../providers/voice-services";
-import type { AppContext } from "./context";
+import type { App, AppContext } from "./context";
 import { CLOSE_FAILED, CLOSE_REFUSED } from "./terminal-socket";
 
 /** Seconds of audio beyond the longest take that a stream may carry before it is finished. */
@@ -135,7 +135,7 @@ export function serveVoiceStream(
 }
 
 /** Registers /ws/voice/stream. */
-export async function registerVoiceSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerVoiceSocket(app: App, ctx: AppContext): Promise<void> {
   app.route({
     method: "GET",
     url: "/ws/voice/stream",

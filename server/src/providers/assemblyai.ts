@@ -6,6 +6,7 @@
 
 import { openAsBlob } from "node:fs";
 import type { SttLanguage } from "../../../common/voice";
+import type { StreamingServiceSettings } from "../settings-types";
 import { openServiceSocket } from "./service-socket";
 import {
   type AudioFile,
@@ -16,7 +17,6 @@ import {
   serviceFailure,
   unreachable,
 } from "./stt";
-import type { StreamingServiceSettings } from "./voice-settings";
 
 /** The model id the page sees. */
 export const ASSEMBLYAI_MODEL_ID = "assemblyai-universal";

@@ -1,39 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  ChatServiceError,
-  createChatService,
-  parseChatCompletion,
-  readChatServiceSettings,
-} from "./chat-completions";
-
-describe("readChatServiceSettings", () => {
-  it.each([
-    ["unset", {}, undefined],
-    [
-      "url, key and models, trimmed and deduplicated",
-      { CORVID_LLM_URL: "https://llm.example/v1/", CORVID_LLM_KEY: "k", CORVID_LLM_MODELS: " a, b ,a,," },
-      { baseUrl: "https://llm.example/v1", key: "k", models: ["a", "b"] },
-    ],
-    [
-      "a local server without a key",
-      { CORVID_LLM_URL: "http://127.0.0.1:8080/v1", CORVID_LLM_MODELS: "local-7b" },
-      { baseUrl: "http://127.0.0.1:8080/v1", key: undefined, models: ["local-7b"] },
-    ],
-  ])("%s", (_name, env, expected) => {
-    expect(readChatServiceSettings(env)).toEqual(expected);
-  });
-
-  it.each([
-    ["not a URL", { CORVID_LLM_URL: "nope", CORVID_LLM_MODELS: "m" }, /not a URL/],
-    ["not http", { CORVID_LLM_URL: "ftp://x/v1", CORVID_LLM_MODELS: "m" }, /http or https/],
-    ["credentials in the URL", { CORVID_LLM_URL: "https://u:p@x/v1", CORVID_LLM_MODELS: "m" }, /credentials/],
-    ["no models", { CORVID_LLM_URL: "https://x/v1", CORVID_LLM_MODELS: " , " }, /CORVID_LLM_MODELS/],
-  ])("refuses %s", (_name, env, message) => {
-    expect(() => readChatServiceSettings(env)).toThrow(message);
-  });
-});
+import { ChatServiceError, createChatService, parseChatCompletion } from "./chat-completions";
 
 describe("parseChatCompletion", () => {
   it.each([

@@ -2,17 +2,9 @@
 // vendor's API or a local model server). Voice clean-up, the assistant and window summaries all
 // reach it through this one module. Off until CORVID_LLM_URL and CORVID_LLM_MODELS are set.
 
-/** Settings of the chat service. The key is a secret: never logged, never sent to a client. */
-export interface ChatServiceSettings {
-  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
-  baseUrl: string;
-  /** Bearer key; undefined for local servers that need none. */
-  key: string | undefined;
-  /** Model ids offered to the page; the first is the default. */
-  models: string[];
-  /** Time limit of a completion that sets none, in ms; CHAT_TIMEOUT_MS when unset (tests set less). */
-  timeoutMs?: number;
-}
+import type { ChatServiceSettings } from "../settings-types";
+
+export type { ChatServiceSettings };
 
 /** A message of the conversation, as the API takes it. */
 export type ChatCompletionMessage =
@@ -70,36 +62,6 @@ export const CHAT_TIMEOUT_MS = 60_000;
 
 /** Longest error text of the service passed on to the page. */
 const SERVICE_ERROR_MAX_CHARS = 300;
-
-/**
- * Reads CORVID_LLM_URL, CORVID_LLM_KEY and CORVID_LLM_MODELS (comma-separated). Undefined when the
- * URL is unset; throws an Error with a readable message for settings that cannot be used.
- */
-export function readChatServiceSettings(env: NodeJS.ProcessEnv): ChatServiceSettings | undefined {
-  const urlText = env.CORVID_LLM_URL || undefined;
-  if (!urlText) return undefined;
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch {
-    throw new Error(`CORVID_LLM_URL "${urlText}" is not a URL.`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`CORVID_LLM_URL "${urlText}" must be an http or https URL.`);
-  if (url.username || url.password)
-    throw new Error("CORVID_LLM_URL must not hold credentials; put the key in CORVID_LLM_KEY.");
-  const models = [
-    ...new Set(
-      (env.CORVID_LLM_MODELS ?? "")
-        .split(",")
-        .map((m) => m.trim())
-        .filter((m) => m !== ""),
-    ),
-  ];
-  if (models.length === 0)
-    throw new Error("CORVID_LLM_MODELS must name at least one model when CORVID_LLM_URL is set.");
-  return { baseUrl: url.href.replace(/\/+$/, ""), key: env.CORVID_LLM_KEY || undefined, models };
-}
 
 /** The service's own error text, shortened and with the key cut out should it echo it. */
 function serviceMessage(body: unknown, key: string | undefined): string | undefined {

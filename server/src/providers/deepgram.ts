@@ -5,6 +5,7 @@
 
 import { openAsBlob } from "node:fs";
 import type { SttLanguage } from "../../../common/voice";
+import type { StreamingServiceSettings } from "../settings-types";
 import { openServiceSocket } from "./service-socket";
 import {
   type AudioFile,
@@ -15,7 +16,6 @@ import {
   serviceFailure,
   unreachable,
 } from "./stt";
-import type { StreamingServiceSettings } from "./voice-settings";
 
 /** The model id the page sees, and Deepgram's own name of it. */
 export const DEEPGRAM_MODEL_ID = "deepgram-nova-3";

@@ -4,16 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { AgentMode } from "../../../common/assistant";
 import type { VoiceAgentWindow } from "../../../common/voice-agent";
-
-/** Settings of the room server. The secret is never logged, never sent to a client. */
-export interface LiveKitSettings {
-  /** The room server's address as the page and the worker connect to it (ws:// or wss://). */
-  url: string;
-  apiKey: string;
-  apiSecret: string;
-  /** CORVID_VOICE_AGENT_EXECUTE=on: the voice agent may act on windows. Plan only otherwise. */
-  allowExecute: boolean;
-}
+import type { LiveKitSettings } from "../settings-types";
 
 /** How long a room token may be used to join, in seconds: it is asked for right before joining. */
 export const ROOM_TOKEN_TTL_S = 600;
@@ -25,33 +16,6 @@ export const VOICE_AGENT_NAME = "corvid-voice-agent";
 export interface VoiceAgentDispatch {
   mode: AgentMode;
   current: VoiceAgentWindow;
-}
-
-/**
- * Reads the CORVID_LIVEKIT_* settings and CORVID_VOICE_AGENT_EXECUTE. Undefined when the URL is
- * unset; throws an Error with a readable message for settings that cannot be used.
- */
-export function readLiveKitSettings(env: NodeJS.ProcessEnv): LiveKitSettings | undefined {
-  const urlText = env.CORVID_LIVEKIT_URL?.trim() || undefined;
-  const executeText = (env.CORVID_VOICE_AGENT_EXECUTE ?? "off").trim().toLowerCase();
-  if (executeText !== "on" && executeText !== "off")
-    throw new Error(`CORVID_VOICE_AGENT_EXECUTE must be "on" or "off", not "${executeText}".`);
-  if (!urlText) return undefined;
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch {
-    throw new Error(`CORVID_LIVEKIT_URL is not an address: "${urlText}".`);
-  }
-  // The page connects over WebSocket; an http(s) address names the same server.
-  const scheme = { "ws:": "ws:", "wss:": "wss:", "http:": "ws:", "https:": "wss:" }[url.protocol];
-  if (!scheme) throw new Error(`CORVID_LIVEKIT_URL must be a ws://, wss://, http:// or https:// address.`);
-  url.protocol = scheme;
-  const apiKey = env.CORVID_LIVEKIT_API_KEY?.trim();
-  const apiSecret = env.CORVID_LIVEKIT_API_SECRET?.trim();
-  if (!apiKey || !apiSecret)
-    throw new Error("CORVID_LIVEKIT_URL needs CORVID_LIVEKIT_API_KEY and CORVID_LIVEKIT_API_SECRET too.");
-  return { url: url.href.replace(/\/$/, ""), apiKey, apiSecret, allowExecute: executeText === "on" };
 }
 
 /** The origins the page must be allowed to reach for the room server (for its CSP). */

@@ -7,11 +7,11 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { LOCAL_MODEL_ID } from "../settings-types";
 import { ProgramError, runLimited } from "./run-limited";
 import { type AudioFile, type BatchTranscriber, SttError, type TranscribeOptions } from "./stt";
 
-/** The model id of the local engine. */
-export const LOCAL_MODEL_ID = "local";
+export { LOCAL_MODEL_ID };
 
 /** Where Debian's pocketsphinx-en-us puts the US English model. */
 export const DEBIAN_MODEL_DIR = "/usr/share/pocketsphinx/model/en-us";

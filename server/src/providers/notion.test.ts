@@ -1,36 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeNotion, startFakeNotion } from "../../test-support/fake-notion";
-import {
-  createNotionService,
-  NOTION_API_BASE,
-  NotionError,
-  type NotionService,
-  notesHash,
-  notionIdFrom,
-  readNotionSettings,
-} from "./notion";
-
-describe("Notion settings", () => {
-  it("are off without a token and default to Notion's own API", () => {
-    expect(readNotionSettings({ CORVID_NOTION_API_BASE: "http://127.0.0.1:9" })).toBeUndefined();
-    expect(readNotionSettings({ CORVID_NOTION_TOKEN: "ntn_x" })).toEqual({
-      token: "ntn_x",
-      apiBase: NOTION_API_BASE,
-    });
-    expect(
-      readNotionSettings({ CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: "http://127.0.0.1:9/" }),
-    ).toEqual({
-      token: "t",
-      apiBase: "http://127.0.0.1:9",
-    });
-  });
-
-  it.each(["not a url", "ftp://files.example"])("refuse the base URL %j", (base) => {
-    expect(() => readNotionSettings({ CORVID_NOTION_TOKEN: "t", CORVID_NOTION_API_BASE: base })).toThrow(
-      /CORVID_NOTION_API_BASE/,
-    );
-  });
-});
+import { createNotionService, NotionError, type NotionService, notesHash, notionIdFrom } from "./notion";
 
 describe("notionIdFrom", () => {
   it.each<[string, string | undefined]>([

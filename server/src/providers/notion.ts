@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { APIErrorCode, Client, isNotionClientError, RequestTimeoutError } from "@notionhq/client";
 import type { NotionPageEntry } from "../../../common/notes";
+import { NOTION_API_BASE, type NotionSettings } from "../settings-types";
 import {
   type BlockOp,
   blockRequestOf,
@@ -15,7 +16,7 @@ import {
 } from "./notion-blocks";
 
 /** Notion's API, without the version path the client adds. */
-export const NOTION_API_BASE = "https://api.notion.com";
+export { NOTION_API_BASE };
 
 /** The API version spoken; it takes `position` for inserts and reports `in_trash`. */
 export const NOTION_VERSION = "2026-03-11";
@@ -26,12 +27,7 @@ export const NOTION_TIMEOUT_MS = 15_000;
 /** Most blocks one append request may carry. */
 const APPEND_MAX = 100;
 
-/** Settings of the Notion link. The token is a secret: never logged, never sent to a client. */
-export interface NotionSettings {
-  token: string;
-  /** Base URL of the API (a local fake in tests), no trailing slash. */
-  apiBase: string;
-}
+export type { NotionSettings };
 
 /** A page's content as notes. */
 export interface NotionPageContent {
@@ -63,26 +59,6 @@ export interface NotionService {
   /** Writes notes over a page as last read, then reads it back. */
   writeNotes(page: NotionPageContent, notes: string): Promise<NotionPageContent>;
   createPage(title: string, parentPageId: string): Promise<NotionPageEntry>;
-}
-
-/**
- * Reads CORVID_NOTION_TOKEN and CORVID_NOTION_API_BASE. Undefined (Notion off) while the token is
- * unset; throws an Error with a readable message for a base URL that cannot be used.
- */
-export function readNotionSettings(env: NodeJS.ProcessEnv): NotionSettings | undefined {
-  const token = env.CORVID_NOTION_TOKEN || undefined;
-  if (!token) return undefined;
-  const baseText = env.CORVID_NOTION_API_BASE || NOTION_API_BASE;
-  let base: URL;
-  try {
-    base = new URL(baseText);
-  } catch {
-    throw new Error(`CORVID_NOTION_API_BASE "${baseText}" is not a URL.`);
-  }
-  if (base.protocol !== "https:" && base.protocol !== "http:") {
-    throw new Error(`CORVID_NOTION_API_BASE "${baseText}" must be an http or https URL.`);
-  }
-  return { token, apiBase: base.href.replace(/\/+$/, "") };
 }
 
 /** The fingerprint of notes text read from Notion. */

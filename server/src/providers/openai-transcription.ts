@@ -3,8 +3,8 @@
 // Hosted services and self-hosted speech servers speak it alike.
 
 import { openAsBlob } from "node:fs";
+import type { TranscriptionServiceSettings } from "../settings-types";
 import { type AudioFile, type BatchTranscriber, SttError, serviceFailure, unreachable } from "./stt";
-import type { TranscriptionServiceSettings } from "./voice-settings";
 
 /** How long one transcription may take, in ms. */
 export const TRANSCRIPTION_TIMEOUT_MS = 90_000;

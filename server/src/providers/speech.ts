@@ -4,15 +4,9 @@
 
 import { execFile } from "node:child_process";
 import { fileTypeFromBuffer } from "file-type";
+import type { SpeechServiceSettings } from "../settings-types";
 
-/** Settings of the speech service. The key is a secret: never logged, never sent to a client. */
-export interface SpeechServiceSettings {
-  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
-  baseUrl: string;
-  key: string | undefined;
-  model: string;
-  voice: string;
-}
+export type { SpeechServiceSettings };
 
 /** Spoken audio and its media type. */
 export interface SpokenAudio {
@@ -41,39 +35,10 @@ export interface SpeechService {
   speak(text: string, signal?: AbortSignal): Promise<SpokenAudio>;
 }
 
-/** Default model and voice of the speech API: the names most OpenAI-compatible servers know. */
-export const DEFAULT_SPEECH_MODEL = "tts-1";
-export const DEFAULT_SPEECH_VOICE = "alloy";
-
 /** How long one spoken reply may take to make, in ms. */
 const SPEECH_TIMEOUT_MS = 30_000;
 /** Largest audio accepted from either engine. */
 const SPEECH_MAX_BYTES = 32 * 1024 * 1024;
-
-/**
- * Reads CORVID_TTS_URL, CORVID_TTS_KEY, CORVID_TTS_MODEL and CORVID_TTS_VOICE. Undefined when the
- * URL is unset; throws an Error with a readable message for a URL that cannot be used.
- */
-export function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechServiceSettings | undefined {
-  const urlText = env.CORVID_TTS_URL || undefined;
-  if (!urlText) return undefined;
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch {
-    throw new Error(`CORVID_TTS_URL "${urlText}" is not a URL.`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`CORVID_TTS_URL "${urlText}" must be an http or https URL.`);
-  if (url.username || url.password)
-    throw new Error("CORVID_TTS_URL must not hold credentials; put the key in CORVID_TTS_KEY.");
-  return {
-    baseUrl: url.href.replace(/\/+$/, ""),
-    key: env.CORVID_TTS_KEY || undefined,
-    model: env.CORVID_TTS_MODEL?.trim() || DEFAULT_SPEECH_MODEL,
-    voice: env.CORVID_TTS_VOICE?.trim() || DEFAULT_SPEECH_VOICE,
-  };
-}
 
 /**
  * Makes a WAV file's RIFF and data sizes match its length. espeak-ng writing to a pipe cannot

@@ -11,13 +11,13 @@ import {
   type SttLanguage,
   type SttModelEntry,
 } from "../../../common/voice";
+import type { VoiceSettings } from "../settings-types";
 import { ASSEMBLYAI_LANGUAGES, ASSEMBLYAI_MODEL_ID, createAssemblyAi } from "./assemblyai";
 import type { ChatService } from "./chat-completions";
 import { createDeepgram, DEEPGRAM_LANGUAGES, DEEPGRAM_MODEL_ID } from "./deepgram";
 import { createLocalTranscriber, LOCAL_MODEL_ID, type LocalEngine } from "./local-stt";
 import { createOpenAiTranscriber } from "./openai-transcription";
 import type { BatchTranscriber, StreamTranscriber } from "./stt";
-import type { VoiceSettings } from "./voice-settings";
 
 /** Languages offered for the OpenAI-compatible models; the empty code lets the service detect it. */
 export const TRANSCRIPTION_LANGUAGES: SttLanguage[] = [

@@ -1,32 +1,14 @@
 // The chat appearance shared by every device: one flat settings object, kept as one document.
 
 import type Database from "better-sqlite3";
+import { CHAT_APPEARANCE_FIELDS, type ChatAppearance } from "../../../common/appearance";
 
-/** The chat's appearance; an absent field means the theme's own value. */
-export interface ChatAppearance {
-  fontFamily?: "system" | "serif" | "mono" | "rounded";
-  fontSize?: number;
-  textColor?: string;
-  bgColor?: string;
-  userBubble?: string;
-  assistantBubble?: string;
-  hideChatter?: true;
-}
-
-const FIELDS = [
-  "fontFamily",
-  "fontSize",
-  "textColor",
-  "bgColor",
-  "userBubble",
-  "assistantBubble",
-  "hideChatter",
-];
+export type { ChatAppearance };
 
 /** The settings without empty or switched-off fields, which mean "the theme's own value". */
 export function pruneAppearance(input: Record<string, unknown>): ChatAppearance {
   const out: Record<string, unknown> = {};
-  for (const field of FIELDS) {
+  for (const field of CHAT_APPEARANCE_FIELDS) {
     const value = input[field];
     if (value === undefined || value === null || value === "" || value === false) continue;
     out[field] = value;

@@ -3,25 +3,12 @@
 
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { CompletionWindow } from "../../../common/records";
+import type { CompletionEvent, CompletionKind, CompletionWindow } from "../../../common/completions";
 
 /** How many events are kept per session; older ones are dropped as new ones arrive. */
 export const EVENTS_PER_SESSION = 200;
 
-/** What happened in a window. */
-export type CompletionKind = "finished" | "needs-you";
-
-export type { CompletionWindow };
-
-/** One completion event as the API answers it. */
-export interface CompletionEvent {
-  id: string;
-  session: string;
-  window: CompletionWindow;
-  kind: CompletionKind;
-  message: string;
-  timestamp: number;
-}
+export type { CompletionEvent, CompletionKind, CompletionWindow };
 
 /** An event about to be stored; `dedupeKey` names the occurrence, so it is stored at most once. */
 export interface NewCompletion {

@@ -3,7 +3,7 @@
 // is one statement in one transaction, so a failed save leaves the notes stored before it.
 
 import type Database from "better-sqlite3";
-import type { NotesRecord, NotesSource } from "../../../common/records";
+import type { NotesRecord, NotesRecordBody, NotesSource } from "../../../common/records";
 
 /** Which record: the general one, a project's, or a task's. */
 export type RecordKey =
@@ -19,14 +19,7 @@ export interface StoredRecord {
 }
 
 /** A record as a client sends it: a field left out keeps its stored value, else its default. */
-export interface RecordInput {
-  notes: string;
-  source?: NotesSource;
-  notionPageId?: string;
-  notionPageTitle?: string;
-  notionBlockId?: string;
-  baseHash?: string | null;
-}
+export type RecordInput = NotesRecordBody;
 
 interface RecordRow {
   notes: string;

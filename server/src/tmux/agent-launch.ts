@@ -8,14 +8,6 @@
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is shell syntax for sh, not a template
 export const AGENT_WRAPPER_SCRIPT = '"$@"; exec "${SHELL:-/bin/sh}"';
 
-/** Which agent a project uses: "cx" is Codex, anything else Claude Code. */
-export type AgentKind = "cc" | "cx";
-
-/** The agent kind of a stored agent value. */
-export function agentKindOf(agent: string | undefined): AgentKind {
-  return agent === "cx" ? "cx" : "cc";
-}
-
 /**
  * The argv for tmux new-window: the wrapper, then the agent's argv, then the task as one element.
  * A "--" goes before the task, so a task that starts with "-" is a prompt, never an agent option.

@@ -48,6 +48,10 @@ export class TmuxRunner {
   readonly socketPath: string | undefined;
   readonly binary: string;
   private readonly timeoutMs: number;
+  /** Shared calls in flight, by their arguments. */
+  private readonly shared = new Map<string, { after: number; output: Promise<Buffer> }>();
+  /** Counts the calls that may have changed tmux, so a shared call never answers for an older state. */
+  private changes = 0;
 
   constructor(options: TmuxRunnerOptions = {}) {
     this.socketPath = options.socketPath || undefined;
@@ -70,6 +74,33 @@ export class TmuxRunner {
    * (`#{n:...}`) must be cut before decoding, since names may hold bytes that are not UTF-8.
    */
   runRaw(args: readonly string[]): Promise<Buffer> {
+    return this.execute(args).finally(() => {
+      this.changes += 1;
+    });
+  }
+
+  /**
+   * Runs a read-only call (a listing), sharing it with the same call still in flight: twenty
+   * requests that list the windows at once cost one tmux process. A call that may have changed
+   * tmux and ended since the shared one started makes the next caller start a fresh one, so a
+   * write and the listing after it never see an older state.
+   */
+  runShared(args: readonly string[]): Promise<Buffer> {
+    const key = args.join("\u0000");
+    const running = this.shared.get(key);
+    if (running && running.after === this.changes) return running.output;
+    const output = this.execute(args);
+    const entry = { after: this.changes, output };
+    this.shared.set(key, entry);
+    const forget = () => {
+      if (this.shared.get(key) === entry) this.shared.delete(key);
+    };
+    output.then(forget, forget);
+    return output;
+  }
+
+  /** Runs one tmux process; every call of the runner ends here. */
+  protected execute(args: readonly string[]): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       execFile(
         this.binary,

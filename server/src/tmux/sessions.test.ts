@@ -7,6 +7,7 @@ import type { ProjectFacts } from "../store/project-facts";
 import { TmuxError, TmuxRunner } from "./runner";
 import {
   buildSessionEntries,
+  buildSessionWindows,
   findSessionId,
   listSessionWindows,
   listWindowRows,
@@ -14,12 +15,15 @@ import {
   type TmuxWindowRow,
 } from "./sessions";
 
-/** A runner that records every tmux call it makes. */
+/** A runner that records every tmux process it starts, and can hold listings back. */
 class CountingRunner extends TmuxRunner {
   calls: string[][] = [];
-  override runRaw(args: readonly string[]): Promise<Buffer> {
+  /** While set, listings wait for it before they run. */
+  gate: Promise<void> | null = null;
+  protected override async execute(args: readonly string[]): Promise<Buffer> {
     this.calls.push([...args]);
-    return super.runRaw(args);
+    if (this.gate && args[0] === "list-windows") await this.gate;
+    return super.execute(args);
   }
 }
 
@@ -115,6 +119,39 @@ describe("sessions and windows from a real tmux", () => {
       ["my proj", 1, "my proj"],
     ]);
     expect(entries.every((e) => e.agent === "cc")).toBe(true);
+  });
+
+  it("shares one listing among callers that list at once, but not with one that follows a change", async () => {
+    const together = await Promise.all([
+      listWindowRows(runner),
+      listWindowRows(runner),
+      listSessionWindows(runner, "a"),
+    ]);
+    expect(runner.calls).toHaveLength(1);
+    expect(together[0]).toEqual(together[1]);
+    // A change that ends while a listing is in flight: whoever lists after it gets a fresh call
+    // that sees it, not the listing that started before.
+    let open = () => {};
+    runner.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const early = listWindowRows(runner);
+    const joined = listWindowRows(runner);
+    await runner.run(["rename-window", "-t", "=ab:", "renamed"]);
+    const later = listWindowRows(runner);
+    runner.gate = null;
+    open();
+    const [, , after] = await Promise.all([early, joined, later]);
+    expect(runner.calls.filter((c) => c[0] === "list-windows")).toHaveLength(3);
+    expect(after.find((r) => r.sessionName === "ab")?.windowName).toBe("renamed");
+  });
+
+  it("gives every session's windows from the same listing, as each session's own listing does", async () => {
+    const rows = await listWindowRows(runner);
+    const all = buildSessionWindows(rows);
+    expect(all.map((s) => s.session)).toEqual(buildSessionEntries(rows, new Map()).map((e) => e.name));
+    for (const { session, windows } of all)
+      expect(windows).toEqual(await listSessionWindows(runner, session));
   });
 
   it("gives each window its active pane's command, folder and ids", async () => {

@@ -5,13 +5,14 @@
 // whichever session has id $0.
 
 import { posix } from "node:path";
-import type { SessionEntry, WindowEntry } from "../../../common/records";
+import { agentOf, type SessionEntry, type SessionWindows, type WindowEntry } from "../../../common/records";
 import type { ProjectFacts } from "../store/project-facts";
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
 import { TmuxError, type TmuxRunner } from "./runner";
 import {
   findView,
   isViewSessionName,
+  listViewSessions,
   selectViewWindow,
   VIEW_MARKER_OPTION,
   viewCurrentWindow,
@@ -61,7 +62,8 @@ export async function listWindowRowsWith(
   let output: Buffer;
   try {
     const command = everyPane ? "list-panes" : "list-windows";
-    output = await runner.runRaw([command, "-a", "-F", lengthPrefixedFormat(variables)]);
+    // Read-only, so concurrent listings of the same fields share one tmux call.
+    output = await runner.runShared([command, "-a", "-F", lengthPrefixedFormat(variables)]);
   } catch (error) {
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
@@ -126,7 +128,7 @@ export function buildSessionEntries(
   return [...byName].map(([name, { sessionPath, windows }]) => {
     const stored = facts.get(name);
     const projectPath = stored?.projectPath || sessionPath || undefined;
-    const entry: SessionEntry = { name, windows, agent: stored?.agent || "cc" };
+    const entry: SessionEntry = { name, windows, agent: agentOf(stored?.agent) };
     // The display name follows the session's name, so a rename shows and two projects of one
     // folder differ; the folder stays in projectPath.
     entry.folderName = name;
@@ -134,6 +136,36 @@ export function buildSessionEntries(
     if (stored?.projectUrl) entry.projectUrl = stored.projectUrl;
     return entry;
   });
+}
+
+/** Every session's window entries, sessions and windows in tmux's order. */
+export function buildSessionWindows(rows: readonly TmuxWindowRow[]): SessionWindows[] {
+  const bySession = new Map<string, WindowEntry[]>();
+  for (const row of rows) {
+    const list = bySession.get(row.sessionName);
+    if (list) list.push(toWindowEntry(row));
+    else bySession.set(row.sessionName, [toWindowEntry(row)]);
+  }
+  return [...bySession].map(([session, windows]) => ({ session, windows }));
+}
+
+/**
+ * Marks, in the listing's windows of the session a view shows, the view's current window as the
+ * active one; a view that is gone (or no view) leaves the listing as tmux has it.
+ */
+export async function markViewActive(
+  runner: TmuxRunner,
+  rows: readonly TmuxWindowRow[],
+  listing: SessionWindows[],
+  viewName: string,
+): Promise<void> {
+  const view = (await listViewSessions(runner)).find((v) => v.name === viewName);
+  const session = view && rows.find((row) => row.sessionId === view.showing)?.sessionName;
+  const entry = session === undefined ? undefined : listing.find((s) => s.session === session);
+  if (!view || !entry) return;
+  const current = await viewCurrentWindow(runner, view).catch(() => "");
+  if (!entry.windows.some((w) => w.id === current)) return;
+  entry.windows = entry.windows.map((w) => ({ ...w, active: w.id === current }));
 }
 
 /** The window entries of the session with exactly this name, or undefined when there is none. */

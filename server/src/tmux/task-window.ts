@@ -2,7 +2,8 @@
 // short name made from the task. Shared by the task route and the assistant's tools.
 
 import { stat } from "node:fs/promises";
-import { agentKindOf, agentWindowArgv } from "./agent-launch";
+import { agentOf } from "../../../common/records";
+import { agentWindowArgv } from "./agent-launch";
 import { windowNameForTask } from "./names";
 import type { TmuxRunner } from "./runner";
 import { createWindow, type SessionInfo } from "./session-actions";
@@ -42,9 +43,7 @@ export async function openTaskWindow(
   // A stored folder that has since gone away would make tmux fall back to somewhere else.
   const dir = (await isFolder(setup.projectPath)) ? setup.projectPath! : session.path;
   const agentArgv =
-    agentKindOf(setup.agent) === "cx"
-      ? (setup.codexCommand ?? ["codex"])
-      : (setup.claudeCommand ?? ["claude"]);
+    agentOf(setup.agent) === "cx" ? (setup.codexCommand ?? ["codex"]) : (setup.claudeCommand ?? ["claude"]);
   const title = windowNameForTask(task, new Set(session.windows.map((w) => w.windowName)));
   const windowId = await createWindow(runner, session.id, {
     dir,

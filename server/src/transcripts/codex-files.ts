@@ -1,9 +1,10 @@
 // Where Codex keeps its session rollouts, which one belongs to a tmux pane, and which one is the newest
 // of a working directory.
 
-import { readdir, readFile, readlink, realpath, stat } from "node:fs/promises";
+import { readdir, readlink, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, sep } from "node:path";
+import { processTree } from "../proc/process-tree";
 import type { TmuxRunner } from "../tmux/runner";
 import { codexEntryCwd } from "./codex-messages";
 import { scanHead } from "./pages";
@@ -87,55 +88,6 @@ export async function newestRolloutForCwd(
     if ((await rolloutCwd(path)) === cwd) return path;
   }
   return null;
-}
-
-/** Child pids by parent pid, read from every /proc/<pid>/stat. */
-export async function childrenByPid(): Promise<Map<number, number[]>> {
-  const children = new Map<number, number[]>();
-  let entries: string[];
-  try {
-    entries = await readdir("/proc");
-  } catch {
-    return children;
-  }
-  await Promise.all(
-    entries
-      .filter((n) => DATE_PART.test(n))
-      .map(async (name) => {
-        try {
-          const text = await readFile(`/proc/${name}/stat`, "utf8");
-          // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-          const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-          const ppid = Number(fields[1]);
-          const list = children.get(ppid);
-          if (list) list.push(Number(name));
-          else children.set(ppid, [Number(name)]);
-        } catch {
-          // the process ended meanwhile
-        }
-      }),
-  );
-  return children;
-}
-
-/** A process and its descendants, from a child table of childrenByPid. */
-export function processTreeOf(pid: number, children: ReadonlyMap<number, number[]>): number[] {
-  const seen = new Set<number>([pid]);
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      if (!seen.has(child)) {
-        seen.add(child);
-        queue.push(child);
-      }
-    }
-  }
-  return [...seen];
-}
-
-/** A process and all its descendants. */
-export async function processTree(pid: number): Promise<number[]> {
-  return processTreeOf(pid, await childrenByPid());
 }
 
 /** The rollout files that any of these processes holds open. */

@@ -5,12 +5,20 @@ import { type FSWatcher, watch } from "node:fs";
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { ChatMessageWire } from "../../../common/chat";
-import type { TerminalSocketRegistry } from "../http/terminal-registry";
+import type { ServerFrame } from "../../../common/frames";
 import { completeEndOf, type ReadOptions, readNewMessages } from "./pages";
+
+/** An open socket as the hub sees it: the folder it follows, and a way to tell it. */
+export interface TranscriptFollower {
+  readonly viewingTranscript: { cwd: string | null; paneId: string | null };
+  /** Sends a frame when the socket is open; false when it is not. */
+  send(frame: ServerFrame): boolean;
+}
 
 /** Where the hub finds a folder's transcript and how it reads it. */
 export interface DeltaHubOptions extends ReadOptions {
-  sockets: TerminalSocketRegistry;
+  /** The open sockets, read again at every subscription check. */
+  sockets: { list(): readonly TranscriptFollower[] };
   /** The folder that holds the transcripts of a cwd (watched for changes). */
   watchDirOf(cwd: string): string;
   /** The current transcript of a cwd, or null. */

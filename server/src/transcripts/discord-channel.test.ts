@@ -8,7 +8,7 @@ import { type AgentHomes, makeAgentHomes } from "../../test-support/agent-homes"
 import { privateTmux } from "../../test-support/tmux";
 import { type RunningServer, startServer } from "../server";
 import type { DiscordSettings } from "../settings-types";
-import { DiscordError, fetchDiscordMessages, readDiscordSettings } from "./discord-channel";
+import { DiscordError, fetchDiscordMessages } from "./discord-channel";
 
 const TOKEN = "bot-token-for-tests";
 const CHANNEL = "112233445566778899";
@@ -77,41 +77,6 @@ const settings = (): DiscordSettings => ({
   token: TOKEN,
   channels: { "/home/dev/src/shop-api": CHANNEL },
   apiBase: discord.base,
-});
-
-describe("Discord bridge settings", () => {
-  it.each([
-    ["off without a token", { CORVID_DISCORD_CHANNELS: '{"/a":"1"}' }, undefined],
-    ["off without a map", { CORVID_DISCORD_TOKEN: "t" }, undefined],
-    [
-      "on with both; the default API",
-      { CORVID_DISCORD_TOKEN: "t", CORVID_DISCORD_CHANNELS: '{"/a/b/":"123"}' },
-      { token: "t", channels: { "/a/b": "123" }, apiBase: "https://discord.com/api/v10" },
-    ],
-  ])("%s", (_name, env, expected) => {
-    expect(readDiscordSettings(env)).toEqual(expected);
-  });
-
-  it.each([
-    ["a map that is not JSON", "{nope", /JSON object/],
-    ["a list", '["/a"]', /JSON object/],
-    ["a relative folder", '{"a/b":"1"}', /absolute path/],
-    ["a channel that is not an id", '{"/a":"general"}', /channel id/],
-  ])("refuses %s", (_name, map, message) => {
-    expect(() => readDiscordSettings({ CORVID_DISCORD_TOKEN: "t", CORVID_DISCORD_CHANNELS: map })).toThrow(
-      message,
-    );
-  });
-
-  it("refuses an API base that is not http(s)", () => {
-    expect(() =>
-      readDiscordSettings({
-        CORVID_DISCORD_TOKEN: "t",
-        CORVID_DISCORD_CHANNELS: '{"/a":"1"}',
-        CORVID_DISCORD_API_BASE: "file:///etc",
-      }),
-    ).toThrow(/http or https/);
-  });
 });
 
 describe("reading a channel through Discord's REST API", () => {

@@ -3,13 +3,10 @@
 // off unless both the token and a folder-to-channel map are configured.
 
 import { openAsBlob } from "node:fs";
-import { isAbsolute, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { ChatAttachment, ChatMessageWire } from "../../../common/chat";
 import type { DiscordSettings } from "../settings-types";
 import { asRecord, stringField } from "./entry-context";
-
-/** Discord's REST API, version 10. */
-export const DISCORD_API_BASE = "https://discord.com/api/v10";
 
 /** Most messages Discord returns per request. */
 export const DISCORD_PAGE_MAX = 100;
@@ -18,49 +15,6 @@ export const DISCORD_PAGE_MAX = 100;
 const DISCORD_TIMEOUT_MS = 10_000;
 
 const SNOWFLAKE = /^\d{1,20}$/;
-
-/**
- * Reads the bridge settings: CORVID_DISCORD_TOKEN, CORVID_DISCORD_CHANNELS (a JSON object from
- * absolute folder to channel id) and CORVID_DISCORD_API_BASE. Undefined unless token and map are
- * both set; throws an Error with a readable message for a map or base URL that cannot be used.
- */
-export function readDiscordSettings(env: NodeJS.ProcessEnv): DiscordSettings | undefined {
-  const token = env.CORVID_DISCORD_TOKEN || undefined;
-  const mapText = env.CORVID_DISCORD_CHANNELS || undefined;
-  if (!token || !mapText) return undefined;
-  let map: unknown;
-  try {
-    map = JSON.parse(mapText);
-  } catch {
-    throw new Error(
-      'CORVID_DISCORD_CHANNELS must be a JSON object like {"/home/me/project": "123456789012345678"}.',
-    );
-  }
-  const record = asRecord(map);
-  if (!record) throw new Error("CORVID_DISCORD_CHANNELS must be a JSON object from folder to channel id.");
-  const channels: Record<string, string> = {};
-  for (const [folder, channel] of Object.entries(record)) {
-    if (!isAbsolute(folder))
-      throw new Error(`CORVID_DISCORD_CHANNELS folder "${folder}" must be an absolute path.`);
-    if (typeof channel !== "string" || !SNOWFLAKE.test(channel)) {
-      throw new Error(
-        `CORVID_DISCORD_CHANNELS channel of "${folder}" must be a Discord channel id (digits).`,
-      );
-    }
-    channels[resolve(folder)] = channel;
-  }
-  const baseText = env.CORVID_DISCORD_API_BASE || DISCORD_API_BASE;
-  let base: URL;
-  try {
-    base = new URL(baseText);
-  } catch {
-    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" is not a URL.`);
-  }
-  if (base.protocol !== "https:" && base.protocol !== "http:") {
-    throw new Error(`CORVID_DISCORD_API_BASE "${baseText}" must be an http or https URL.`);
-  }
-  return { token, channels, apiBase: base.href.replace(/\/$/, "") };
-}
 
 /** The channel a folder is mapped to, or null. */
 export function discordChannelOf(settings: DiscordSettings | undefined, cwd: string): string | null {

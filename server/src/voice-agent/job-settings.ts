@@ -2,10 +2,8 @@
 // variable: job processes are started by the agents framework, not with Corvid's flags.
 
 import type { ChatServiceSettings } from "../providers/chat-completions";
-import type { LiveKitSettings } from "../providers/livekit";
 import type { SpeechServiceSettings } from "../providers/speech";
-import type { VoiceSettings } from "../providers/voice-settings";
-import type { Settings } from "../settings-types";
+import type { LiveKitSettings, Settings, VoiceSettings } from "../settings-types";
 
 /** The variable that carries them. */
 export const JOB_SETTINGS_VARIABLE = "CORVID_VOICE_AGENT_JOB_SETTINGS";

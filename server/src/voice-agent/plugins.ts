@@ -4,7 +4,7 @@
 
 import type { ChatServiceSettings } from "../providers/chat-completions";
 import type { SpeechServiceSettings } from "../providers/speech";
-import type { VoiceSettings } from "../providers/voice-settings";
+import type { VoiceSettings } from "../settings-types";
 
 /** How the agent hears: Deepgram's streaming recogniser, or an OpenAI-compatible transcription API. */
 export type SttChoice =

@@ -3,8 +3,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { LiveKitSettings } from "../providers/livekit";
-import type { Settings } from "../settings-types";
+import type { LiveKitSettings, Settings } from "../settings-types";
 import { JOB_SETTINGS_VARIABLE, jobSettingsOf, WORKER_LIVEKIT_VARIABLE } from "./job-settings";
 
 /** A running worker. */

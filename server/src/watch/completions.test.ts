@@ -12,6 +12,8 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
+import { until } from "../../test-support/until";
+import { composeServer } from "../compose";
 import { buildApp } from "../http/app";
 import { listCompletions } from "../store/completions";
 import { openDatabase } from "../store/db";
@@ -87,14 +89,6 @@ const answer = (text: string, stop: string | null = "end_turn") =>
   });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const waitFor = async (check: () => boolean, ms = 3000) => {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 describe("completion watcher against a real tmux", () => {
   it("turns a transcript's end of turn into one event, and not again on a later tick", async () => {
@@ -177,20 +171,20 @@ describe("completion watcher against a real tmux", () => {
     await w.tick();
     appendFileSync(path, answer("It is rounded twice.", null));
     await w.tick();
-    await waitFor(() => tmux.capture("shop").includes("esc to interrupt"));
+    await until(() => tmux.capture("shop").includes("esc to interrupt"));
     await w.tick();
     expect(listCompletions(db, "shop")).toEqual([]);
 
     writeFileSync(screen, readFileSync(join(FIXTURES, "claude-idle.txt")));
     tmux.tmux("send-keys", "-t", "shop", "Enter");
-    await waitFor(() => !tmux.capture("shop").includes("esc to interrupt"));
+    await until(() => !tmux.capture("shop").includes("esc to interrupt"));
     await w.tick();
     expect(listCompletions(db, "shop").map((e) => e.message)).toEqual(["It is rounded twice."]);
   });
 
   it("turns a permission menu in the pane into one needs-you event", async () => {
     agentSession("shop", "claude", `clear; cat ${join(FIXTURES, "claude-permission.txt")}; read x`);
-    await waitFor(() => tmux.capture("shop").includes("Do you want to proceed?"));
+    await until(() => tmux.capture("shop").includes("Do you want to proceed?"));
     const w = watcher();
     await w.tick();
     await w.tick();
@@ -209,7 +203,7 @@ describe("completion watcher against a real tmux", () => {
     // The tool call is written, then the menu asks whether it may run.
     writeFileSync(path, prompt("Install it") + toolUse());
     const w = watcher();
-    await waitFor(() => tmux.capture("shop").includes("Do you want to proceed?"));
+    await until(() => tmux.capture("shop").includes("Do you want to proceed?"));
     await w.tick();
     await w.tick();
     expect(listCompletions(db, "shop").map((e) => e.kind)).toEqual(["needs-you"]);
@@ -231,7 +225,7 @@ describe("completion watcher against a real tmux", () => {
     expect(listCompletions(db, "shop")).toEqual([]);
 
     tmux.tmux("send-keys", "-t", "shop", "Enter");
-    await waitFor(() => tmux.capture("shop").includes("Do you want to proceed?"));
+    await until(() => tmux.capture("shop").includes("Do you want to proceed?"));
     await watcher().tick();
     await watcher().tick();
     expect(listCompletions(db, "shop").map((e) => e.kind)).toEqual(["needs-you"]);
@@ -272,13 +266,13 @@ describe("completion watcher against a real tmux", () => {
     const screen = join(root, "screen.txt");
     writeFileSync(screen, readFileSync(join(FIXTURES, "codex-busy.txt")));
     agentSession("cx", "codex", `clear; cat ${screen}; while read x; do clear; cat ${screen}; done`);
-    await waitFor(() => tmux.capture("cx").includes("esc to interrupt"));
+    await until(() => tmux.capture("cx").includes("esc to interrupt"));
     const w = watcher();
     await w.tick();
     expect(listCompletions(db, "cx")).toEqual([]);
     writeFileSync(screen, readFileSync(join(FIXTURES, "codex-idle.txt")));
     tmux.tmux("send-keys", "-t", "cx", "Enter");
-    await waitFor(() => !tmux.capture("cx").includes("esc to interrupt"));
+    await until(() => !tmux.capture("cx").includes("esc to interrupt"));
     await w.tick();
     expect(listCompletions(db, "cx").map((e) => e.message)).toEqual([
       "Codex has finished and waits for you.",
@@ -293,12 +287,12 @@ describe("completion watcher against a real tmux", () => {
     };
     writeFileSync(screen, readFileSync(join(FIXTURES, "codex-busy.txt")));
     agentSession("cx", "codex", `clear; cat ${screen}; while read x; do clear; cat ${screen}; done`);
-    await waitFor(() => tmux.capture("cx").includes("esc to interrupt"));
+    await until(() => tmux.capture("cx").includes("esc to interrupt"));
     // One watcher sees the work and then the menu.
     let w = watcher();
     await w.tick();
     show("codex-approval.txt");
-    await waitFor(() => !tmux.capture("cx").includes("esc to interrupt"));
+    await until(() => !tmux.capture("cx").includes("esc to interrupt"));
     await sleep(1000);
     await w.tick();
     const kinds = () => listCompletions(db, "cx").map((e) => e.kind);
@@ -314,11 +308,11 @@ describe("completion watcher against a real tmux", () => {
 
     // Answered: the agent works, then asks again with the same words.
     show("codex-busy.txt");
-    await waitFor(() => tmux.capture("cx").includes("esc to interrupt"));
+    await until(() => tmux.capture("cx").includes("esc to interrupt"));
     await sleep(1000);
     await w.tick();
     show("codex-approval.txt");
-    await waitFor(() => !tmux.capture("cx").includes("esc to interrupt"));
+    await until(() => !tmux.capture("cx").includes("esc to interrupt"));
     await sleep(1000);
     await w.tick();
     expect(kinds()).toEqual(["needs-you", "needs-you"]);
@@ -329,7 +323,7 @@ describe("completion watcher against a real tmux", () => {
     const w = watcher();
     await w.tick();
     tmux.tmux("send-keys", "-t", "plain", "sleep 0.2; echo finished", "Enter");
-    await waitFor(() => tmux.capture("plain").includes("finished\n"));
+    await until(() => tmux.capture("plain").includes("finished\n"));
     await w.tick();
     await w.tick();
     expect(listCompletions(db, "plain")).toEqual([]);
@@ -346,21 +340,16 @@ describe("GET /api/sessions/:session/windows/completions", () => {
     appendFileSync(path, answer("Gone."));
     await w.tick();
     tmux.tmux("new-window", "-t", "shop");
-    const app = await buildApp(
-      {
-        settings: {
-          host: "127.0.0.1",
-          port: 0,
-          dataDir: join(root, "data"),
-          tmuxSocket: tmux.socketPath,
-          token: undefined,
-          allowedOrigins: [],
-        },
-        tmux: tmux.runner,
-        db,
-      },
-      { publicDir: root, logger: false },
-    );
+    const settings = {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: join(root, "data"),
+      tmuxSocket: tmux.socketPath,
+      token: undefined,
+      allowedOrigins: [],
+    };
+    const parts = composeServer(settings, { watchers: false, db, tmux: tmux.runner });
+    const app = await buildApp(parts, { publicDir: root, logger: false });
     try {
       const res = await app.inject({ method: "GET", url: "/api/sessions/shop/windows/completions" });
       expect(res.statusCode).toBe(200);

@@ -11,8 +11,7 @@
 import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type Database from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http/context";
+import { childrenByPid, processTreeOf } from "../proc/process-tree";
 import {
   type CompletionEvent,
   type CompletionWindow,
@@ -25,7 +24,6 @@ import {
 } from "../store/completions";
 import type { TmuxRunner } from "../tmux/runner";
 import { toWindowEntry } from "../tmux/sessions";
-import { childrenByPid, processTreeOf } from "../transcripts/codex-files";
 import { listWatchedWindows, type WatchedWindowRow } from "./completion-listing";
 import { finishedMessage, needsYouMessage, turnSignalOfLine } from "./completion-signals";
 import {
@@ -401,28 +399,4 @@ export class CompletionWatcher {
     });
     if (event) this.opts.onEvent?.(event);
   }
-}
-
-/** Starts the app's completion watcher and stops it when the app closes. */
-export function startCompletionWatcher(
-  app: FastifyInstance,
-  ctx: AppContext,
-  options: Partial<CompletionWatcherOptions> = {},
-): CompletionWatcher {
-  let lastError = "";
-  const watcher = new CompletionWatcher({
-    db: ctx.db,
-    tmux: ctx.tmux,
-    onError: (error) => {
-      // A failure that repeats every tick (tmux missing, say) is logged once, not every second.
-      const message = error instanceof Error ? error.message : String(error);
-      if (message === lastError) return;
-      lastError = message;
-      app.log.warn({ err: error }, "completion watch failed");
-    },
-    ...options,
-  });
-  watcher.start();
-  app.addHook("onClose", async () => watcher.stop());
-  return watcher;
 }

@@ -5,20 +5,12 @@ import WebSocket from "ws";
 import type { ServerFrame } from "../../../common/frames";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
+import { until } from "../../test-support/until";
 import { type TerminalClient, TerminalSocketRegistry } from "../http/terminal-registry";
 import { capturePanes, PaneWatcher } from "./pane-watcher";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 const screenOf = (name: string) => readFileSync(join(FIXTURES, `${name}.txt`), "utf8");
-
-/** Polls `check` until it returns true, or fails with `what`. */
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -7,19 +7,22 @@
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http/context";
-import {
-  type TerminalClient,
-  type TerminalSocketRegistry,
-  terminalSocketsOf,
-} from "../http/terminal-registry";
+import type { ServerFrame } from "../../../common/frames";
 import { type TmuxRunner, tmuxEnv } from "../tmux/runner";
 import { agentOfCommand, classifyPaneScreen, type PaneState } from "./pane-states";
 
+/** An open socket as the watcher sees it: the pane it follows, and a way to tell it. */
+export interface PaneFollower {
+  readonly id: number;
+  readonly viewingTranscript: { cwd: string | null; paneId: string | null };
+  /** Sends a frame when the socket is open; false when it is not. */
+  send(frame: ServerFrame): boolean;
+}
+
 /** Options of the watcher; the intervals have defaults. */
 export interface PaneWatcherOptions {
-  sockets: TerminalSocketRegistry;
+  /** The open sockets, read again every round. */
+  sockets: { list(): readonly PaneFollower[] };
   tmux: TmuxRunner;
   /** How often the followed panes are read, in ms. */
   intervalMs?: number;
@@ -110,8 +113,8 @@ export class PaneWatcher {
   }
 
   /** Starts watching newly followed panes, stops those nobody follows, and returns the followers. */
-  private reconcile(): Map<string, TerminalClient[]> {
-    const followers = new Map<string, TerminalClient[]>();
+  private reconcile(): Map<string, PaneFollower[]> {
+    const followers = new Map<string, PaneFollower[]>();
     for (const client of this.opts.sockets.list()) {
       const paneId = client.viewingTranscript.paneId;
       if (!paneId || !PANE_ID.test(paneId)) continue;
@@ -135,7 +138,7 @@ export class PaneWatcher {
     return followers;
   }
 
-  private update(pane: WatchedPane, capture: PaneCapture, clients: TerminalClient[]): void {
+  private update(pane: WatchedPane, capture: PaneCapture, clients: PaneFollower[]): void {
     if (capture.screen !== pane.screen || !pane.state) {
       pane.screen = capture.screen;
       pane.state = classifyPaneScreen(capture.screen, agentOfCommand(capture.command));
@@ -213,12 +216,4 @@ export function capturePanes(
       },
     );
   });
-}
-
-/** Starts the app's pane watcher and stops it when the app closes. */
-export function startPaneWatcher(app: FastifyInstance, ctx: AppContext): PaneWatcher {
-  const watcher = new PaneWatcher({ sockets: terminalSocketsOf(ctx), tmux: ctx.tmux });
-  watcher.start();
-  app.addHook("onClose", async () => watcher.stop());
-  return watcher;
 }

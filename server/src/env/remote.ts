@@ -1,7 +1,7 @@
 // The settings of remote machines and of HTTPS, read from their CORVID_* variables.
 
 import { join, resolve } from "node:path";
-import type { RemoteSettings, TlsSettings } from "./settings-types";
+import type { RemoteSettings, TlsSettings } from "../settings-types";
 
 /** Loopback port of a remote machine's Corvid when CORVID_REMOTE_PORT is not set. */
 export const DEFAULT_REMOTE_PORT = 7330;

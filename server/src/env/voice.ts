@@ -1,36 +1,8 @@
-// The dictation settings: the OpenAI-compatible transcription service (CORVID_STT_*), the two
+// The dictation variables: the OpenAI-compatible transcription service (CORVID_STT_*), the two
 // streaming services (CORVID_DEEPGRAM_*, CORVID_ASSEMBLYAI_*) and the switch CORVID_VOICE. Each
 // service is off until its key or URL is set; the keys are secrets, never logged nor sent out.
 
-import { LOCAL_MODEL_ID } from "./local-stt";
-
-/** An OpenAI-compatible transcription API (hosted, or a self-hosted speech server). */
-export interface TranscriptionServiceSettings {
-  /** Base URL up to the version, e.g. https://api.example.com/v1 (no trailing slash). */
-  baseUrl: string;
-  /** Bearer key; undefined for local servers that need none. */
-  key: string | undefined;
-  /** Model ids offered to the page, in this order. */
-  models: string[];
-}
-
-/** A streaming service: its key and where it is reached. */
-export interface StreamingServiceSettings {
-  key: string;
-  /** Base URL of its HTTP API, e.g. https://api.deepgram.com (no trailing slash). */
-  apiUrl: string;
-  /** URL of its real-time WebSocket endpoint. */
-  streamUrl: string;
-}
-
-/** Every dictation setting. */
-export interface VoiceSettings {
-  /** False when CORVID_VOICE=off: no dictation, even with the local engine installed. */
-  enabled: boolean;
-  transcription?: TranscriptionServiceSettings;
-  deepgram?: StreamingServiceSettings;
-  assemblyai?: StreamingServiceSettings;
-}
+import { LOCAL_MODEL_ID, type VoiceSettings } from "../settings-types";
 
 const DEEPGRAM_API_URL = "https://api.deepgram.com";
 const ASSEMBLYAI_API_URL = "https://api.assemblyai.com";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readVoiceSettings } from "./voice-settings";
+import { readVoiceSettings } from "./voice";
 
 describe("readVoiceSettings", () => {
   it.each([
