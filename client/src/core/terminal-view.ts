@@ -14,3 +14,8 @@ export function setTerminalView(view: { session: string; name: string } | null):
 export function terminalViewFor(session: string): string | undefined {
   return current && current.session === session ? current.name : undefined;
 }
+
+/** The view name of the attached socket, whatever session it shows. */
+export function currentTerminalView(): string | undefined {
+  return current?.name;
+}

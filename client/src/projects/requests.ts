@@ -8,7 +8,7 @@ import type {
   WindowsResponse,
 } from "../../../common/records";
 import { type ApiResult, apiJson } from "../core/api";
-import { terminalViewFor } from "../core/terminal-view";
+import { currentTerminalView, terminalViewFor } from "../core/terminal-view";
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 
@@ -26,7 +26,11 @@ export interface ListedSessions {
 
 /** Lists the sessions (absent list: none) and, from the same answer, their windows. */
 export async function fetchSessions(): Promise<ApiResult<ListedSessions>> {
-  const result = await apiJson<SessionsResponse>("/api/sessions");
+  // The attached socket's view marks the window this device shows as its session's active one.
+  const view = currentTerminalView();
+  const result = await apiJson<SessionsResponse>(
+    view ? `/api/sessions?view=${encodeURIComponent(view)}` : "/api/sessions",
+  );
   if (!result.ok) return result;
   const lists = (result.value as Partial<SessionsResponse> | undefined)?.sessionWindows;
   let windows: Map<string, WindowEntry[]> | null = null;

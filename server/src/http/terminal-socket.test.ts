@@ -681,6 +681,12 @@ describe("each terminal socket's own view of its session", () => {
       (await api(`/api/sessions/two/windows?view=${view}`)).windows.find((w: { active: boolean }) => w.active)
         .id;
     expect([await activeFor(laptopView), await activeFor(phoneView)]).toEqual([first, second]);
+    // The one listing of every session marks it too.
+    const listedActive = async (view: string) =>
+      (await api(`/api/sessions?view=${view}`)).sessionWindows
+        .find((s: { session: string }) => s.session === "two")
+        .windows.find((w: { active: boolean }) => w.active).id;
+    expect([await listedActive(laptopView), await listedActive(phoneView)]).toEqual([first, second]);
 
     // A new view starts on the session's current window, whatever another view shows, and its
     // status line names the project rather than the view.
