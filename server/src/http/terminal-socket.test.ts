@@ -317,7 +317,8 @@ process.stdout.write("dumper-ready\\n");`,
     server.tmux.tmux("rename-session", "-t", "=dollar", "$0");
     const client = await openTerminal(server, query("$0"));
     await client.waitForOutput(PROMPT);
-    expect(clientSessions(server)).toEqual(["$0"]);
+    // Clients of other tests may still be going; none of this socket's is "existing"'s.
+    expect(clientSessions(server).filter((shown) => shown === "$0" || shown === "existing")).toEqual(["$0"]);
     client.ws.close();
     await until(() => server.tmux.tmux("list-clients") === "", "the client to detach");
   });
