@@ -74,6 +74,8 @@ export interface ChatMessagesResponse {
   messages: ChatMessageWire[];
   /** False when the folder (or pane) has no transcript or channel to show. */
   mapped: boolean;
+  /** Whether a chat bridge (Discord) is configured, so an unmapped folder lacks its channel. */
+  bridge?: boolean;
   /** Cursor for the next older page (pass back as `beforeOffset`); absent when there is none. */
   beforeOffset?: number;
   /** True when messages older than this page exist. */

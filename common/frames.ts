@@ -22,6 +22,12 @@ export const MAX_FRAME_MEMBERS = 8;
  */
 export const CLOSE_FELL_BEHIND = 4000;
 
+/**
+ * Close code of a terminal socket whose session does not exist (any more): it was killed while
+ * attached, or was gone before the socket opened. Attaching to it again cannot succeed.
+ */
+export const CLOSE_SESSION_GONE = 4004;
+
 /** Terminal sizes the socket accepts, in the query and in "resize" frames. */
 export const MIN_COLS = 2;
 export const MAX_COLS = 1000;
@@ -57,6 +63,11 @@ export type ServerFrame =
   | { type: "output"; data: string }
   | { type: "error"; message: string }
   | { type: "exit" }
+  /**
+   * Sent once the socket is attached: the name of its own view of the session, which the page
+   * names when it switches windows or lists them, so other devices keep the window they show.
+   */
+  | { type: "view"; name: string }
   | { type: "pong"; sentAt: number; serverTime: number }
   | { type: "chat-delta"; cwd: string | null; paneId: string | null; message: ChatMessageWire }
   | { type: "chat-agent-busy"; cwd: string | null; paneId: string | null; busy: boolean; statusText: string }
@@ -204,6 +215,9 @@ export function parseServerFrame(text: string): ParsedServerFrame {
       return { ok: true, frame: { type: "error", message: f.message } };
     case "exit":
       return { ok: true, frame: { type: "exit" } };
+    case "view":
+      if (!isString(f.name)) return { ok: false, reason: "view without name" };
+      return { ok: true, frame: { type: "view", name: f.name } };
     case "pong":
       return {
         ok: true,

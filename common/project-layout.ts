@@ -158,5 +158,12 @@ export function removeFromLayout(layout: ProjectLayout, name: string): ProjectLa
 /** Answer of GET and PUT /api/project-layout: the layout as stored, and the session list. */
 export interface ProjectLayoutResponse {
   layout: ProjectLayout;
+  /** Moves on with every stored change; a save names the one it was based on (`baseVersion`). */
+  version: number;
   sessions: SessionEntry[];
+}
+
+/** Answer of a PUT refused as stale (409): the stored layout, to merge the page's change into. */
+export interface StaleLayoutResponse extends ProjectLayoutResponse {
+  error: string;
 }

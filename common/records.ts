@@ -57,6 +57,8 @@ export interface WindowsResponse {
 /** Body of POST /api/sessions/{session}/windows/select. */
 export interface SelectWindowBody {
   windowId: string;
+  /** The asking terminal socket's view (its "view" frame); that view switches too. */
+  view?: string;
 }
 
 /** Body of POST /api/sessions (open a project on a folder) and of PATCH …/location. */

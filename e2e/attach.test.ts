@@ -56,7 +56,7 @@ describe.each(DEVICE_KINDS)("attaching at the %s viewport", (kind) => {
   });
 
   const clientSessions = () =>
-    corvid.tmux.tmux("list-clients", "-F", "#{client_session}").split("\n").filter(Boolean);
+    corvid.tmux.tmux("list-clients", "-F", "#{session_group}").split("\n").filter(Boolean);
 
   /** Opens the page and waits until it is attached to `session`. */
   const openAttached = async (session: string) => {

@@ -477,7 +477,7 @@ describe.each(DEVICE_KINDS)("paging back through a long Codex history at the %s 
     expect(older.length).toBe(asked);
 
     // 4. A new turn while the reader is up at the start arrives through the poll; the reader is
-    // not pulled to the end but keeps the same distance from it.
+    // not pulled to the end, and what they read stays where it was on screen.
     const scrolledUp = await feedScroll(page);
     appendFileSync(rollout, `${turnLines(TURNS + 1, agentDir).join("\n")}\n`);
     await expect
@@ -486,7 +486,8 @@ describe.each(DEVICE_KINDS)("paging back through a long Codex history at the %s 
     await settle(page);
     await page.waitForTimeout(LATE_CHECK_MS);
     const afterTurn = await feedScroll(page);
-    expect(Math.abs(afterTurn.fromEnd - scrolledUp.fromEnd)).toBeLessThanOrEqual(JUMP_TOLERANCE_PX);
+    expect(Math.abs(afterTurn.top - scrolledUp.top)).toBeLessThanOrEqual(JUMP_TOLERANCE_PX);
+    expect(afterTurn.fromEnd).toBeGreaterThan(scrolledUp.fromEnd);
     expect(await page.locator("#chatScrollDown").isVisible()).toBe(true);
     drawn = await drawnRows(page);
     expect(drawn.map(({ uuid: _, ...rest }) => rest)).toEqual(expectedRows(TURNS + 1));

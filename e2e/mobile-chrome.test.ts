@@ -79,7 +79,11 @@ describe("the phone layout", () => {
     // The attached client's height: the window is a line shorter when tmux's status line shows.
     const tmuxRows = () =>
       Number(
-        corvid.tmux.tmux("list-clients", "-t", "=alpha", "-F", "#{client_height}").trim().split("\n")[0],
+        corvid.tmux
+          .tmux("list-clients", "-F", "#{session_group} #{client_height}")
+          .split("\n")
+          .find((line) => line.startsWith("alpha "))
+          ?.slice("alpha ".length),
       );
     /** Waits until tmux has the widget's size and answers it. */
     const settledRows = async () => {
@@ -248,7 +252,11 @@ describe("a touch screen wider than the phone layout", () => {
     const toggle = page.locator("#mobilePanelToggle");
     const tmuxRows = () =>
       Number(
-        corvid.tmux.tmux("list-clients", "-t", "=alpha", "-F", "#{client_height}").trim().split("\n")[0],
+        corvid.tmux
+          .tmux("list-clients", "-F", "#{session_group} #{client_height}")
+          .split("\n")
+          .find((line) => line.startsWith("alpha "))
+          ?.slice("alpha ".length),
       );
     const widgetRows = () =>
       page.evaluate(() => (window as unknown as { corvidTerminal: { rows: number } }).corvidTerminal.rows);

@@ -234,7 +234,7 @@ describe("completion notifications from the server's detection, on a phone", () 
       session: "beta",
       kind: "finished",
       message: "Fixed: tax is now rounded once per order.",
-      window: { id: agentWindow, index: 0, name: "agent", folderName: "shop-api" },
+      window: { id: agentWindow, index: 0, name: "agent", folderName: "agent" },
     });
 
     await refresh(page);
@@ -247,7 +247,7 @@ describe("completion notifications from the server's detection, on a phone", () 
     await waitForConnected(page, "beta");
     await expect.poll(() => isUnread(page, "beta", "agent")).toBe(false);
     expect(await panelEntries(page)).toEqual([
-      ["Done — 0: shop-api", "Fixed: tax is now rounded once per order."],
+      ["Done — 0: agent", "Fixed: tax is now rounded once per order."],
     ]);
     expect(await badge(page).isHidden()).toBe(true);
 
@@ -286,8 +286,8 @@ describe("completion notifications from the server's detection, on a phone", () 
     await closeSheet(page);
     expect(await badge(page).textContent()).toBe("1");
     expect(await panelEntries(page)).toEqual([
-      ["Done — 0: shop-api", "All 31 cart tests pass."],
-      ["Done — 0: shop-api", "Fixed: tax is now rounded once per order."],
+      ["Done — 0: agent", "All 31 cart tests pass."],
+      ["Done — 0: agent", "Fixed: tax is now rounded once per order."],
     ]);
   });
 
@@ -320,7 +320,7 @@ describe("completion notifications from the server's detection, on a phone", () 
     await closeSheet(page);
     expect(await badge(page).textContent()).toBe("1");
     expect(await panelEntries(page)).toEqual([
-      ["Done — 0: shop-api", "Claude Code needs you: Do you want to proceed?"],
+      ["Needs you — 0: agent", "Claude Code needs you: Do you want to proceed?"],
     ]);
   });
 });

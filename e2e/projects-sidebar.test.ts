@@ -205,7 +205,7 @@ describe.each(DEVICE_KINDS)("the project list at the %s viewport", (kind: Device
     // The press that opened the menu did not attach beta.
     await page.waitForTimeout(300);
     expect(await page.locator("#sessionSelect").inputValue()).toBe("alpha");
-    expect(corvid.tmux.tmux("list-clients", "-F", "#{client_session}").trim().split("\n")).toEqual(["alpha"]);
+    expect(corvid.tmux.tmux("list-clients", "-F", "#{session_group}").trim().split("\n")).toEqual(["alpha"]);
 
     // The menu stays inside the viewport.
     const box = await menu.boundingBox();

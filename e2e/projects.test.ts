@@ -91,7 +91,7 @@ describe.each(DEVICE_KINDS)("projects at the %s viewport", (kind) => {
 
   const activeWindow = (session: string) => tmuxFormat(corvid.tmux, `=${session}:`, "#{window_id}");
   const clientSessions = () =>
-    corvid.tmux.tmux("list-clients", "-F", "#{client_session}").split("\n").filter(Boolean);
+    corvid.tmux.tmux("list-clients", "-F", "#{session_group}").split("\n").filter(Boolean);
 
   it("lists stored recents of listed projects, opens them across projects and clears them", async () => {
     // Each project starts on its other task, so opening a recent entry has to switch tmux's window.

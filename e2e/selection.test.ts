@@ -56,6 +56,35 @@ async function terminalBox(page: Page) {
   return box;
 }
 
+describe.each<DeviceKind>(["desktop", "phone"])("Escape in Select Mode at the %s viewport", (kind) => {
+  beforeAll(() => {
+    corvid.tmux.newSession(`esc-${kind}`);
+  });
+
+  it("leaves Select Mode while the terminal has the focus after a copy, and sends tmux no Escape", async () => {
+    const session = `esc-${kind}`;
+    const page = await openAttached(kind, session);
+    const press = (selector: string) => (kind === "phone" ? tapTool(page, selector) : page.click(selector));
+    await press("#selectModeButton");
+    await waitForStatus(page, /^Select Mode on\./);
+    await press("#copySelectionButton");
+    await waitForStatus(page, /^Copied visible terminal text/);
+    await page.locator(".xterm-helper-textarea").focus();
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea")),
+    ).toBe(true);
+    await page.keyboard.press("Escape");
+    await waitForStatus(page, "Select Mode off. Terminal input and tmux mouse restored.");
+    expect(await page.getAttribute("#selectModeButton", "aria-pressed")).toBe("false");
+    // Typed after leaving: the shell gets the keys, and no Escape went before them.
+    await page.keyboard.type("echo esc-$((1+1))");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => corvid.tmux.capture(`=${session}:`), { timeout: UI_TIMEOUT_MS })
+      .toContain("esc-2");
+  });
+});
+
 describe("Select Mode on a phone", () => {
   beforeAll(() => {
     corvid.tmux.newSession("sel");

@@ -12,7 +12,7 @@ import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { createDisposableStore, listen } from "./core/events";
 import { publishCurrentWindow, publishDictation, publishTerminal } from "./core/hooks";
-import { bindStatusBar, setStatus } from "./core/status";
+import { bindStatusBar, reportFailure, setStatus } from "./core/status";
 import { timers } from "./core/timers";
 import { createCreationArea, findCreationControls } from "./creation";
 import { createFilesArea, findFilesControls } from "./files";
@@ -20,7 +20,13 @@ import { createKeyBarArea, findKeyBarControls } from "./keybar";
 import { createLayoutChrome, initFloatingDrag, type MobilePanel, setupPageEscape } from "./layout";
 import { createNotesArea, findNotesControls, markdownHtml } from "./notes";
 import { createNotificationsArea, findNotificationControls } from "./notifications";
-import { createProjectsArea, findProjectsControls, firstActiveWindow, type ProjectsModel } from "./projects";
+import {
+  createProjectsArea,
+  findProjectsControls,
+  firstActiveWindow,
+  type ProjectsModel,
+  projectTitle,
+} from "./projects";
 import {
   createSelectionArea,
   findSelectionControls,
@@ -116,7 +122,37 @@ function setUp(): void {
     renderSessions: projects.renderSessions,
     setDot: (state) => setMobileStatusDot(dot, state),
     serverId: activeServerId,
+    sessionGone: (session) => void leaveEndedProject(session),
   });
+  /** No terminal: no socket, nothing drawn, the notice in its place. */
+  const teardownTerminal = (): void => {
+    connection.detach();
+    widget.clear();
+    emptyState.hidden = false;
+  };
+  /** Opens the first project after the selected one went away; the notice stays when none is left. */
+  const openNextProject = (): void => {
+    const next = model.sessions[0]?.name;
+    if (next) void connection.attachSession(next, { force: true });
+    else {
+      projects.renderSessions();
+      sidebar.renderWindows();
+    }
+  };
+  /** The attached session ended outside Corvid: say so and move on as after a delete. */
+  async function leaveEndedProject(session: string): Promise<void> {
+    if (model.selectedSession !== session) return;
+    const entry = model.sessions.find((s) => s.name === session);
+    const title = entry ? projectTitle(entry) : session;
+    teardownTerminal();
+    model.clearSelection();
+    model.forgetProjectWindows(session);
+    await model.loadSessions();
+    model.clearSelection();
+    openNextProject();
+    // It stays over the next project's connection news until the user acts, so it is seen.
+    reportFailure(`Project "${title}" ended.`);
+  }
   const sync = createWorkspaceSync({
     reconnectNowIfNeeded: connection.reconnectNowIfNeeded,
     projects: model,
@@ -150,6 +186,7 @@ function setUp(): void {
     withdrawEcho: chat.withdrawEcho,
     reloadTranscript: chat.reloadTranscript,
     post: postExpectingOk,
+    menuChoiceKey: chat.menuChoiceKey,
     setStatus,
     // A taller composer takes height from the terminal above it.
     afterResize: () => timers.requestFrame(resizeTerminal),
@@ -172,13 +209,8 @@ function setUp(): void {
       renderSessions: projects.renderSessions,
       renderWindows: () => sidebar.renderWindows(),
       attachSession: (session, options) => connection.attachSession(session, options),
-      teardownTerminal: () => {
-        connection.clearReconnectTimer();
-        connection.stopHeartbeat();
-        connection.closeSocketForReconnect();
-        widget.clear();
-        emptyState.hidden = false;
-      },
+      teardownTerminal,
+      openNextProject,
       closeSocketForReconnect: connection.closeSocketForReconnect,
     }),
   );
@@ -219,6 +251,12 @@ function setUp(): void {
         view: sidebar.view,
         isFolded: sidebar.isProjectFolded,
       }),
+      taskOnScreen: () => {
+        const session = model.selectedSession;
+        const active = firstActiveWindow(model.windows);
+        if (!session || !active || document.visibilityState !== "visible") return null;
+        return `${session}:${active.id}`;
+      },
       renderWindows: () => sidebar.renderWindows(),
       selectWindow: (windowId) => model.selectWindow(windowId),
       attachSession: (session, options) => connection.attachSession(session, options),

@@ -67,9 +67,9 @@ export class FakeWebSocket extends EventTarget {
     this.finishClose();
   }
 
-  /** The connection ends from the other side (or the network). */
-  drop(): void {
-    this.finishClose();
+  /** The connection ends from the other side (or the network), with the server's close code. */
+  drop(code = 1006): void {
+    this.finishClose(code);
   }
 
   /** The frames the page sent, parsed. */
@@ -82,9 +82,11 @@ export class FakeWebSocket extends EventTarget {
     return this.frames().filter((frame) => frame.type === type);
   }
 
-  private finishClose(): void {
+  private finishClose(code = 1005): void {
     if (this.readyState === FakeWebSocket.CLOSED) return;
     this.readyState = FakeWebSocket.CLOSED;
-    this.dispatchEvent(new Event("close"));
+    const event = new Event("close") as Event & { code: number };
+    Object.defineProperty(event, "code", { value: code });
+    this.dispatchEvent(event);
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
 import { loadSavedSession, saveSelectedSession } from "../core/preferences";
-import { currentStatus } from "../core/status";
+import { currentStatus, resetStatus } from "../core/status";
 import { createProjectsModel } from "../projects";
 import { createLayoutStore } from "../sidebar";
 import { ask } from "./ask";
@@ -140,6 +140,7 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
   model.onDidListSessions(() => layout.reconcile());
   const teardownTerminal = vi.fn();
   const closeSocketForReconnect = vi.fn();
+  const openNextProject = vi.fn();
   const actions = createProjectActions({
     model,
     layout,
@@ -147,9 +148,19 @@ function world(sessions: SessionEntry[], windows: Record<string, WindowEntry[]>)
     renderWindows: () => {},
     attachSession,
     teardownTerminal,
+    openNextProject,
     closeSocketForReconnect,
   });
-  return { fake, model, layout, actions, teardownTerminal, closeSocketForReconnect, attachSession };
+  return {
+    fake,
+    model,
+    layout,
+    actions,
+    teardownTerminal,
+    openNextProject,
+    closeSocketForReconnect,
+    attachSession,
+  };
 }
 
 const w = (id: string, name: string, index = 0): WindowEntry => ({ id, index, name, active: true });
@@ -159,6 +170,7 @@ describe("project and task actions", () => {
   afterEach(() => {
     Object.assign(ask, realAsk);
     vi.unstubAllGlobals();
+    resetStatus();
   });
 
   it("deleting the last task of the selected project removes the project and tears down", async () => {
@@ -171,6 +183,7 @@ describe("project and task actions", () => {
     await t.actions.deleteTask("solo", t.model.windows[0]!);
     expect(confirm).toHaveBeenCalledWith('Delete task "(window 3)"?\n\nThis closes the tmux window.');
     expect(t.teardownTerminal).toHaveBeenCalledTimes(1);
+    expect(t.openNextProject).toHaveBeenCalledTimes(1);
     expect([t.model.selectedSession, t.model.windows, t.model.windowsOf("solo")]).toEqual([
       null,
       [],
@@ -178,6 +191,43 @@ describe("project and task actions", () => {
     ]);
     expect(loadSavedSession()).toBeNull();
     expect(currentStatus()).toBe("Deleted task (window 3).");
+  });
+
+  it.each([
+    ["the selected project", "a", 1],
+    ["another project", "b", 0],
+  ])(
+    "deleting %s moves on to the next project only when it was the one open",
+    async (_name, doomed, opened) => {
+      const t = world(
+        [
+          { name: "a", windows: 1 },
+          { name: "b", windows: 1 },
+        ],
+        { a: [w("@1", "x")], b: [w("@2", "y")] },
+      );
+      saveSelectedSession("a");
+      await t.model.loadSessions();
+      ask.confirm = () => true;
+      const left = [{ name: doomed === "a" ? "b" : "a", windows: 1 }];
+      t.fake.on(`DELETE /api/sessions/${doomed}`, { json: { sessions: left } });
+      await t.actions.deleteProject(t.model.sessions.find((s) => s.name === doomed)!);
+      expect(t.teardownTerminal).toHaveBeenCalledTimes(opened);
+      expect(t.openNextProject).toHaveBeenCalledTimes(opened);
+      expect(t.model.sessions.map((s) => s.name)).toEqual(left.map((s) => s.name));
+    },
+  );
+
+  it("a refused delete of the open project attaches it again", async () => {
+    const t = world([{ name: "a", windows: 1 }], { a: [w("@1", "x")] });
+    saveSelectedSession("a");
+    await t.model.loadSessions();
+    ask.confirm = () => true;
+    t.fake.on("DELETE /api/sessions/a", { status: 500, json: { error: "tmux: busy" } });
+    await t.actions.deleteProject(t.model.sessions[0]!);
+    expect(t.teardownTerminal).toHaveBeenCalledTimes(1);
+    expect(t.attachSession).toHaveBeenCalledWith("a", { force: true });
+    expect(currentStatus()).toBe("tmux: busy");
   });
 
   it("a cancelled confirmation sends nothing; a refused delete shows the server's message", async () => {
@@ -279,6 +329,8 @@ describe("project and task actions", () => {
     const listed = t.fake.callsOf("GET /api/sessions").length;
     await t.actions.renameSession();
     expect(t.fake.callsOf("GET /api/sessions").length).toBe(listed + 1);
+    // The reload's count does not wipe the refusal.
+    expect(currentStatus()).toBe('A project named "b" already exists.');
   });
 
   it("applies a late location answer to the project it was asked for, not the newly selected one", async () => {

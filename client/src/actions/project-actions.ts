@@ -18,7 +18,7 @@ import type {
 } from "../../../common/records";
 import { apiJson } from "../core/api";
 import type { AttachSession } from "../core/attach-options";
-import { setStatus } from "../core/status";
+import { reportFailure, setStatus } from "../core/status";
 import { projectTitle } from "../projects";
 import type { LayoutStore } from "../sidebar";
 import { ask } from "./ask";
@@ -47,6 +47,8 @@ export interface ProjectActionsDeps {
   attachSession: AttachSession;
   /** Closes the terminal socket so it is not reconnected, clears the terminal, shows the notice. */
   teardownTerminal(): void;
+  /** Attaches the first listed project after the selected one was deleted (none: stays empty). */
+  openNextProject(): void;
   /** Closes the terminal socket before a reconnect to a renamed project. */
   closeSocketForReconnect(): void;
 }
@@ -97,10 +99,11 @@ export function createProjectActions(deps: ProjectActionsDeps) {
   }
 
   /** The selected project is gone: no socket, no selection, an empty terminal. */
-  function dropSelected(session: string): void {
-    if (model.selectedSession !== session) return;
+  function dropSelected(session: string): boolean {
+    if (model.selectedSession !== session) return false;
     deps.teardownTerminal();
     model.clearSelection();
+    return true;
   }
 
   async function toggleWorkspaceAgent(entry: SessionEntry): Promise<void> {
@@ -111,7 +114,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to change agent.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     takeSessions(result.value, true);
@@ -128,7 +131,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to save project URL.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return null;
     }
     takeSessions(result.value, true);
@@ -169,18 +172,21 @@ export function createProjectActions(deps: ProjectActionsDeps) {
     const title = projectTitle(entry);
     if (!ask.confirm(`Delete workspace "${title}"?\n\nThis kills the tmux session and all its tasks.`))
       return;
+    // The terminal lets go first: the session's end is then this page's own doing, not news.
+    const wasSelected = dropSelected(entry.name);
     const result = await apiJson<ActionAnswer>(sessionPath(entry.name), {
       method: "DELETE",
       fallback: "Unable to delete workspace.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
+      if (wasSelected) await deps.attachSession(entry.name, { force: true });
       return;
     }
-    dropSelected(entry.name);
     model.forgetProjectWindows(entry.name);
     takeSessions(result.value, false);
     redraw();
+    if (wasSelected) deps.openNextProject();
     setStatus(`Deleted workspace ${title}.`);
   }
 
@@ -192,18 +198,20 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       { method: "DELETE", fallback: "Unable to delete task." },
     );
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     takeSessions(result.value, true);
+    let wasSelected = false;
     if (!model.sessions.some((s) => s.name === session)) {
       // tmux ends a session with its last window.
       model.forgetProjectWindows(session);
-      dropSelected(session);
+      wasSelected = dropSelected(session);
     } else {
       model.storeWindows(session, listOr(result.value?.windows, []));
     }
     redraw();
+    if (wasSelected) deps.openNextProject();
     setStatus(`Deleted task ${label}.`);
   }
 
@@ -220,7 +228,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to rename session.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       await model.loadSessions();
       return;
     }
@@ -251,7 +259,7 @@ export function createProjectActions(deps: ProjectActionsDeps) {
       fallback: "Unable to change project location.",
     });
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     takeSessions(result.value, false);

@@ -75,6 +75,7 @@ function harness(options: { storedMode?: string; socketOpen?: boolean; windows?:
   return {
     area,
     sent,
+    windows,
     feedText: () => $("feed").textContent ?? "",
     rows: () => [...$("feed").querySelectorAll<HTMLElement>(".chat-row")].map((r) => r.dataset.uuid),
     setOpen: (value: boolean) => {
@@ -202,7 +203,7 @@ describe("loading", () => {
     expect(h.rows()).toEqual(["a"]);
     mapped = false;
     await h.area.resyncChat();
-    expect(h.feedText()).toBe(CHAT_TEXTS.chatUnmapped);
+    expect(h.feedText()).toBe(CHAT_TEXTS.chatNoTranscript);
     // Mapped again with the same list: the messages come back although the list did not change.
     mapped = true;
     await h.area.resyncChat();
@@ -213,6 +214,18 @@ describe("loading", () => {
     ["no messages (chat)", "chat", { messages: [], mapped: true }, CHAT_TEXTS.chatEmpty],
     ["no messages (cdxchat)", "cdxchat", { mapped: true }, CHAT_TEXTS.cdxEmpty],
     ["unmapped pane", "cdxchat", { messages: [], mapped: false }, CHAT_TEXTS.cdxUnmapped],
+    [
+      "no transcript and no bridge (chat)",
+      "chat",
+      { messages: [], mapped: false },
+      CHAT_TEXTS.chatNoTranscript,
+    ],
+    [
+      "no channel of the bridge (chat)",
+      "chat",
+      { messages: [], mapped: false, bridge: true },
+      CHAT_TEXTS.chatUnmapped,
+    ],
   ])("shows the text for %s", async (_name, mode, body, text) => {
     fake.on(chatPath("/home/dev/src/shop-api"), { json: body });
     fake.on(cdxPath("/home/dev/src/shop-api", "%1"), { json: body });
@@ -236,6 +249,19 @@ describe("loading", () => {
     fail = true;
     await h.area.resyncChat();
     expect(h.feedText()).toContain("kept");
+  });
+
+  it("keeps the conversation on screen while the server is away and the window list is lost", async () => {
+    fake.on(chatPath("/home/dev/src/shop-api"), { json: { messages: [msg("a", "kept")], mapped: true } });
+    const h = harness({ storedMode: "chat" });
+    h.area.chatSetCurrent("shop", "@1");
+    await settle();
+    // The failed reload of the windows left the project with none.
+    h.windows.splice(0);
+    fake.on(chatPath("/home/dev/src/shop-api"), { text: "", status: 502 });
+    await h.area.resyncChat();
+    expect(h.feedText()).toContain("kept");
+    expect(h.feedText()).not.toContain(CHAT_TEXTS.noCwd);
   });
 
   it("says so when the followed window has no folder", async () => {

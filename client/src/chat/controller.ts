@@ -36,6 +36,8 @@ export const CHAT_TEXTS = {
   cdxUnmapped:
     "No Codex chat history yet for this window. Start or select a Codex task, then send a message.",
   chatUnmapped: "No Discord project mapped to this folder. Create one in the bridge dashboard.",
+  chatNoTranscript:
+    "No Claude Code conversation in this folder yet. Start Claude Code in this task, then send a message.",
   cdxEmpty: "No Codex chat history yet for this window.",
   chatEmpty: "No messages yet in this project's Discord channel.",
 } as const;
@@ -142,8 +144,15 @@ export function createChatController(deps: ChatControllerDeps) {
     return typeof value === "string" ? value : "";
   }
 
+  /** The window whose folder and pane were read last. */
+  let placeWindow = "";
+
   /** Re-reads the followed window's folder and pane; a change clears the window-bound state. */
   function refreshFollowedPlace(): void {
+    // A window list that failed to load (the server is away) knows no folder; the followed
+    // window is still the same, so its conversation stays on screen.
+    if (!currentEntry() && placeWindow === `${currentSession}\u0000${currentWindow}` && currentCwd) return;
+    placeWindow = `${currentSession}\u0000${currentWindow}`;
     const cwd = lookupCurrentCwd();
     const paneId = lookupCurrentPaneId();
     if (cwd !== currentCwd || paneId !== currentPaneId) deps.clearWindowBoundState();
@@ -159,7 +168,11 @@ export function createChatController(deps: ChatControllerDeps) {
     oldSignature: string,
   ): void {
     if (body?.mapped === false) {
-      deps.feed.showEmpty(mode === "cdxchat" ? CHAT_TEXTS.cdxUnmapped : CHAT_TEXTS.chatUnmapped);
+      let text: string = CHAT_TEXTS.cdxUnmapped;
+      // Without a bridge there is no channel to map: the folder has no agent transcript yet.
+      if (mode === "chat")
+        text = body.bridge === true ? CHAT_TEXTS.chatUnmapped : CHAT_TEXTS.chatNoTranscript;
+      deps.feed.showEmpty(text);
       return;
     }
     if (entry.messages.length === 0) {

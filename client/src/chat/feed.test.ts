@@ -335,6 +335,45 @@ describe("feed drawing and scrolling", () => {
     ]);
   });
 
+  it("redraws by message: unchanged rows stay with their open results, changed ones keep them open", () => {
+    const h = harness();
+    const result = (uuid: string, text: string) => ({
+      uuid,
+      role: "user",
+      kind: "tool_result",
+      toolUseId: `t-${uuid}`,
+      text,
+      collapsed: true,
+    });
+    const first = [...msgs(3), result("r1", "ok"), result("r2", "two"), { role: "system", text: "no id" }];
+    h.feed.renderMessages(first);
+    const rowOf = (uuid: string) => h.element.querySelector<HTMLElement>(`.chat-row[data-uuid="${uuid}"]`)!;
+    const kept = rowOf("m1");
+    const noId = [...h.element.querySelectorAll<HTMLElement>(".chat-row")].at(-1)!;
+    rowOf("r1").querySelector("details")!.open = true;
+    rowOf("r2").querySelector("details")!.open = true;
+    // The window slides: the oldest message goes, r2 gets longer, one more arrives.
+    const next = [
+      ...msgs(3).slice(1),
+      result("r1", "ok"),
+      result("r2", "two, longer"),
+      { role: "system", text: "no id" },
+      { uuid: "m9", role: "assistant", text: "new" },
+    ];
+    const r1 = rowOf("r1");
+    h.feed.renderMessages(next);
+    expect(rowOf("m1")).toBe(kept);
+    expect(rowOf("r1")).toBe(r1);
+    expect(rowOf("r1").querySelector("details")!.open).toBe(true);
+    expect(rowOf("r2").querySelector("details")!.open).toBe(true);
+    expect(rowOf("r2").textContent).toContain("two, longer");
+    expect(noId.isConnected).toBe(true);
+    expect(
+      [...h.element.querySelectorAll<HTMLElement>(".chat-row")].map((r) => r.dataset.uuid ?? "-"),
+    ).toEqual(["m1", "m2", "r1", "r2", "-", "m9"]);
+    expect(h.feed.rowOf("m0")).toBeNull();
+  });
+
   it("does nothing when the same empty text is shown twice", () => {
     const h = harness();
     h.feed.showEmpty("Loading");
@@ -399,20 +438,35 @@ describe("a redraw keeps the reader's place while its rows settle", () => {
   it.each<[string, (h: ReturnType<typeof harness>) => void, string[]]>([
     [
       "an older page is prepended",
-      (h) => h.feed.redrawKeepingPosition(msgs(0, 4)),
-      // A row laid out with no height (hidden) and a new message keep the stylesheet's estimate.
-      ["auto 120px", "", "auto 33.5px", ""],
+      (h) =>
+        h.feed.redrawKeepingPosition([
+          ...msgs(0, 1),
+          { uuid: "m1", role: "assistant", text: "edited" },
+          ...msgs(2, 4),
+        ]),
+      // The changed row keeps its predecessor's height; one laid out with none keeps the estimate.
+      ["", "auto 45px", "", ""],
     ],
     // A reader at the end lands at the end whatever the rows above measure.
-    ["a pinned feed is redrawn", (h) => h.feed.renderMessages(msgs(0, 4)), ["", "", "", ""]],
-  ])("gives each redrawn row the height its predecessor was laid out with when %s", (_, redraw, expected) => {
+    [
+      "a pinned feed is redrawn",
+      (h) =>
+        h.feed.renderMessages([
+          ...msgs(0, 1),
+          { uuid: "m1", role: "assistant", text: "edited" },
+          ...msgs(2, 4),
+        ]),
+      ["", "", "", ""],
+    ],
+  ])("gives a rebuilt row the height its predecessor was laid out with when %s", (_, redraw, expected) => {
     const h = harness();
     h.feed.renderMessages(msgs(0, 3));
-    const heights: Record<string, number> = { m0: 120, m1: 0, m2: 33.5 };
+    const heights: Record<string, number> = { m0: 120, m1: 45, m2: 0 };
     for (const row of h.element.querySelectorAll<HTMLElement>(".chat-row")) {
       const height = heights[row.dataset.uuid ?? ""] ?? 0;
       row.getBoundingClientRect = () => ({ height }) as DOMRect;
     }
+    h.scrollBy(0);
     redraw(h);
     const carried = [...h.element.querySelectorAll<HTMLElement>(".chat-row")].map((row) =>
       row.style.getPropertyValue("contain-intrinsic-block-size"),

@@ -44,6 +44,27 @@ export interface ChatFeedDeps extends BubbleDeps {
 /** The feed's operations. */
 export type ChatFeed = ReturnType<typeof createChatFeed>;
 
+/**
+ * Gives a rebuilt row the open or closed disclosures and expanded bubbles of the row it replaces,
+ * where both have the same parts; the reader opened them and a newer copy must not shut them.
+ */
+export function carryRowState(from: HTMLElement, to: HTMLElement): void {
+  const before = from.querySelectorAll("details");
+  const after = to.querySelectorAll("details");
+  if (before.length === after.length) {
+    after.forEach((d, i) => {
+      d.open = (before[i] as HTMLDetailsElement).open;
+    });
+  }
+  const oldClamps = from.querySelectorAll<HTMLElement>(".chat-clamp");
+  const newClamps = to.querySelectorAll<HTMLElement>(".chat-clamp");
+  if (oldClamps.length !== newClamps.length) return;
+  newClamps.forEach((inner, i) => {
+    if ((oldClamps[i] as HTMLElement).dataset.expanded !== "true") return;
+    (inner.nextElementSibling as HTMLElement | null)?.click();
+  });
+}
+
 /** Creates the feed over its element and binds its scrolling. */
 export function createChatFeed(deps: ChatFeedDeps) {
   const { feed } = deps;
@@ -53,13 +74,48 @@ export function createChatFeed(deps: ChatFeedDeps) {
   const rowsByUuid = new Map<string, HTMLElement>();
   /** The list of a full draw while its rows are built, so a question finds a later answer. */
   let drawing: readonly ChatMessage[] | null = null;
+  /** What each drawn row was built from, so a redraw keeps the rows whose message did not change. */
+  const signatureOf = new WeakMap<HTMLElement, string>();
+
+  /**
+   * Keeps a reader at the end there through every change of size: the feed shrinking (a banner,
+   * the on-screen keyboard), a row growing (an image loaded, another font). Rows register as they
+   * are built.
+   */
+  const pinWatcher =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver(() => {
+          if (userHasScrolledUp || endHold !== null || feed.scrollHeight <= feed.clientHeight) return;
+          if (endDistance() < 1) return;
+          programmatic(() => {
+            feed.scrollTop = feed.scrollHeight;
+          });
+        })
+      : null;
+  pinWatcher?.observe(feed);
+
+  /** What a row shows depends on its message and, for a question, on the answer drawn with it. */
+  function rowSignature(record: ChatMessage): string {
+    const base = JSON.stringify(record);
+    if (kindOf(record) !== "ask_user_question") return base;
+    return `${base}\u0000${toolResultText(str(record, "toolUseId"))}`;
+  }
 
   /** Builds a row and remembers it under its uuid. */
   function buildRow(record: ChatMessage): HTMLElement {
     const row = chatBubbleNode(record, deps);
     const id = uuidOf(record);
     if (id) rowsByUuid.set(id, row);
+    signatureOf.set(row, rowSignature(record));
+    pinWatcher?.observe(row);
     return row;
+  }
+
+  /** Takes a row out of the feed along with what watches it. */
+  function dropRow(row: Element): void {
+    releaseClamps(row as HTMLElement);
+    pinWatcher?.unobserve(row);
+    row.remove();
   }
 
   const endDistance = () => feed.scrollHeight - feed.scrollTop - feed.clientHeight;
@@ -158,6 +214,7 @@ export function createChatFeed(deps: ChatFeedDeps) {
     releaseHold();
     releaseClamps(feed);
     rowsByUuid.clear();
+    for (const child of feed.children) pinWatcher?.unobserve(child);
     feed.replaceChildren(make("div", "chat-empty", text));
     deps.renderLiveWorkingStatus();
   }
@@ -239,51 +296,113 @@ export function createChatFeed(deps: ChatFeedDeps) {
     }
   }
 
-  /**
-   * The room each drawn row takes now, by uuid. A full draw builds new rows, which would forget
-   * the heights their predecessors were laid out with and fall back to the estimate while out of
-   * view: every row the reader had scrolled past would change size, and the offsets that keep the
-   * reader in place would miss by the sum of those changes.
-   */
-  function drawnHeights(): Map<string, number> {
-    const heights = new Map<string, number>();
-    for (const [id, row] of rowsByUuid) {
-      if (row.parentElement !== feed) continue;
-      const height = row.getBoundingClientRect().height;
-      if (height > 0) heights.set(id, height);
+  /** The first row the reader sees (at least partly) and how far its top is from the feed's. */
+  function readAnchor(): { row: HTMLElement; offset: number } | null {
+    const top = feed.getBoundingClientRect().top;
+    for (const child of feed.children) {
+      if (!child.classList.contains("chat-row")) continue;
+      const box = child.getBoundingClientRect();
+      if (box.bottom > top) return { row: child as HTMLElement, offset: box.top - top };
     }
-    return heights;
+    return null;
   }
 
+  /** The row keys of a drawn feed: the uuid, else what the row shows and how often it came before. */
+  function keyedRows(): Map<string, HTMLElement> {
+    const out = new Map<string, HTMLElement>();
+    const seen = new Map<string, number>();
+    for (const child of feed.children) {
+      if (!child.classList.contains("chat-row")) continue;
+      const row = child as HTMLElement;
+      const uuid = row.dataset.uuid;
+      if (uuid) {
+        out.set(`u:${uuid}`, row);
+        continue;
+      }
+      const signature = signatureOf.get(row);
+      if (signature === undefined) continue;
+      const n = seen.get(signature) ?? 0;
+      seen.set(signature, n + 1);
+      out.set(`s:${n}:${signature}`, row);
+    }
+    return out;
+  }
+
+  /**
+   * Draws the list by message: rows whose message is unchanged stay as they are (open results,
+   * expanded bubbles, laid-out heights and all), changed ones are rebuilt in place with their
+   * open state carried over, and rows no longer listed go. A reader at the end stays there; one
+   * who scrolled up keeps the row they read at the same place on screen.
+   */
   function renderMessages(messages: readonly ChatMessage[]): void {
     const pinned = !userHasScrolledUp;
     const distance = feed.scrollHeight - feed.scrollTop;
-    // Only a reader who is not at the end needs the old rows' room; a pinned one lands at the end.
-    const heights = pinned ? null : drawnHeights();
+    const anchor = pinned ? null : readAnchor();
     releaseHold();
-    releaseClamps(feed);
-    rowsByUuid.clear();
-    feed.replaceChildren();
     if (messages.length === 0) {
+      releaseClamps(feed);
+      rowsByUuid.clear();
+      for (const child of [...feed.children]) dropRow(child);
       feed.append(make("div", "chat-empty", EMPTY_CONVERSATION_TEXT));
       deps.renderLiveWorkingStatus();
       return;
     }
-    const rows = document.createDocumentFragment();
+    clearEmpty();
+    const drawn = keyedRows();
+    const ordered: HTMLElement[] = [];
     const tailStart = messages.length - CHAT_FULL_LAYOUT_TAIL;
+    const seen = new Map<string, number>();
+    rowsByUuid.clear();
     drawing = messages;
     try {
       messages.forEach((record, i) => {
-        const row = buildRow(record);
+        const signature = rowSignature(record);
+        const uuid = uuidOf(record);
+        let key: string;
+        if (uuid) key = `u:${uuid}`;
+        else {
+          const n = seen.get(signature) ?? 0;
+          seen.set(signature, n + 1);
+          key = `s:${n}:${signature}`;
+        }
+        const old = drawn.get(key);
+        drawn.delete(key);
+        let row: HTMLElement;
+        if (old && signatureOf.get(old) === signature) {
+          row = old;
+          if (uuid) rowsByUuid.set(uuid, row);
+        } else {
+          row = buildRow(record);
+          if (old) {
+            carryRowState(old, row);
+            const height = pinned ? 0 : old.getBoundingClientRect().height;
+            if (height > 0) row.style.setProperty("contain-intrinsic-block-size", `auto ${height}px`);
+            old.replaceWith(row);
+            releaseClamps(old);
+            pinWatcher?.unobserve(old);
+          }
+        }
         if (i >= tailStart) row.dataset.nearEnd = "";
-        const height = heights?.get(uuidOf(record) ?? "");
-        if (height !== undefined) row.style.setProperty("contain-intrinsic-block-size", `auto ${height}px`);
-        rows.append(row);
+        else delete row.dataset.nearEnd;
+        ordered.push(row);
       });
     } finally {
       drawing = null;
     }
-    feed.append(rows);
+    const wanted = new Set(ordered);
+    for (const child of [...feed.children]) {
+      if (child.classList.contains("chat-row") && !wanted.has(child as HTMLElement)) dropRow(child);
+    }
+    // Rows already in place stay put; only new ones are inserted, so nothing drawn is re-laid out.
+    let cursor: Element | null = feed.firstElementChild;
+    for (const row of ordered) {
+      while (cursor?.classList.contains("chat-working")) cursor = cursor.nextElementSibling;
+      if (cursor === row) {
+        cursor = row.nextElementSibling;
+        continue;
+      }
+      feed.insertBefore(row, cursor);
+    }
     refreshWorkingPlaceholders();
     deps.renderLiveWorkingStatus();
     deps.afterRowsDrawn?.();
@@ -292,6 +411,13 @@ export function createChatFeed(deps: ChatFeedDeps) {
         feed.scrollTop = feed.scrollHeight;
       });
       repinNextFrame();
+    } else if (anchor) {
+      const { row, offset } = anchor;
+      holdPlace(() =>
+        row.isConnected
+          ? feed.scrollTop + (row.getBoundingClientRect().top - feed.getBoundingClientRect().top) - offset
+          : feed.scrollHeight - distance,
+      );
     } else {
       holdPlace(() => feed.scrollHeight - distance);
     }
@@ -312,7 +438,9 @@ export function createChatFeed(deps: ChatFeedDeps) {
     const old = id ? rowOf(id) : null;
     if (!old) return false;
     releaseClamps(old);
+    pinWatcher?.unobserve(old);
     const row = buildRow(record);
+    carryRowState(old, row);
     if (old.dataset.nearEnd !== undefined) row.dataset.nearEnd = "";
     old.replaceWith(row);
     refreshWorkingPlaceholders();
@@ -337,7 +465,10 @@ export function createChatFeed(deps: ChatFeedDeps) {
     const id = uuidOf(record);
     const old = id ? rowOf(id) : null;
     if (!old) return;
+    releaseClamps(old);
+    pinWatcher?.unobserve(old);
     const row = buildRow(record);
+    carryRowState(old, row);
     if (old.dataset.nearEnd !== undefined) row.dataset.nearEnd = "";
     old.replaceWith(row);
   }

@@ -13,6 +13,7 @@ import { writeClipboardText } from "./clipboard";
 import { CHAT_PREFETCH_IDLE_MS, createChatController } from "./controller";
 import { createChatFeed } from "./feed";
 import { createImagePreview } from "./image-preview";
+import { menuChoiceKey } from "./menu-choice";
 import { createPromptBanner } from "./prompt-banner";
 import { chatRenderAskUserQuestion, postExpectingOk, type QuestionDeps } from "./questions";
 import { bindScrollButtons } from "./scroll-buttons";
@@ -29,6 +30,7 @@ import {
 
 export type { AppearanceControls } from "./appearance";
 export { type ChatPageControls, findChatControls } from "./controls";
+export { menuChoiceKey } from "./menu-choice";
 export { type PostResult, postExpectingOk } from "./questions";
 export { isWorkspaceChatMode, type ViewMode } from "./view-mode";
 
@@ -72,7 +74,7 @@ export function createChatArea(controls: ChatControls) {
 
   const agentStatus = createAgentStatus({
     feed: controls.feed,
-    isCodexView: () => viewMode === "cdxchat",
+    isChatView: () => isWorkspaceChatMode(viewMode),
     refreshWorkingPlaceholders: () => feed.refreshWorkingPlaceholders(),
   });
   const banner = controls.promptBanner
@@ -246,6 +248,11 @@ export function createChatArea(controls: ChatControls) {
       return { session, windowId, cwd };
     },
     reloadTranscript: () => void controller.loadHistoryFor({ force: true }),
+    /** The key a composer text stands for while the pane shows a menu; null otherwise. */
+    menuChoiceKey: (text: string): string | null => {
+      const menu = banner?.shownText();
+      return menu ? menuChoiceKey(menu, text) : null;
+    },
     agentStatus,
     appearance,
     feed,

@@ -35,5 +35,8 @@ export function createPromptBanner(deps: PromptBannerDeps) {
     deps.banner.hidden = !deps.isChatMode();
   }
 
-  return { onChatInteractivePrompt, hide };
+  /** The menu text on show, or null when the banner is hidden. */
+  const shownText = (): string | null => (deps.banner.hidden ? null : deps.body.textContent || null);
+
+  return { onChatInteractivePrompt, hide, shownText };
 }

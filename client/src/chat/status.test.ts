@@ -138,7 +138,7 @@ describe("live working status", () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it("stays at the end when a delta arrives while busy, and leaves when the view goes to chat", async () => {
+  it("stays at the end in both chat views when a delta arrives while busy", async () => {
     const h = harness("cdxchat");
     h.area.chatSetCurrent("shop", "@1");
     await settle();
@@ -146,15 +146,16 @@ describe("live working status", () => {
     expect(h.liveLabel()).toBe("• Working");
     h.area.setViewMode("chat");
     await settle();
-    expect(h.liveRow()).toBeNull();
+    h.busy(true, "esc to interrupt");
+    expect(h.liveLabel()).toBe("• esc to interrupt");
     h.area.chatFrame({
       type: "chat-delta",
       cwd: "/src/api",
       paneId: "%1",
       message: { uuid: "m2", role: "assistant", kind: "text", text: "Done." },
     });
-    // In "chat" the busy state shows only through the working placeholders.
-    expect(h.liveRow()).toBeNull();
+    // Outside focus mode nothing else would say that the agent works.
+    expect(h.feed.lastElementChild).toBe(h.liveRow());
     h.area.setViewMode("cdxchat");
     await settle();
     expect(h.feed.lastElementChild).toBe(h.liveRow());

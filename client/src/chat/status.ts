@@ -1,5 +1,5 @@
 // The agent's working state in the followed window, as the pane watcher reports it: the busy
-// flag, its status line, and the live working status row that the Codex view shows while busy.
+// flag, its status line, and the live working status row that the chat views show while busy.
 
 import { make } from "../core/dom";
 
@@ -22,7 +22,8 @@ export interface BusyPayload {
 /** What the status works with. */
 export interface AgentStatusDeps {
   feed: HTMLElement;
-  isCodexView(): boolean;
+  /** Whether a chat view shows (the row belongs to the feed of either). */
+  isChatView(): boolean;
   /** Rebuilds the working placeholders (a run at the end is open only while busy). */
   refreshWorkingPlaceholders(): void;
 }
@@ -35,10 +36,13 @@ export function createAgentStatus(deps: AgentStatusDeps) {
   let chatAgentBusy = false;
   let chatAgentBusyStatus = "";
 
-  /** Adds, updates or removes the live row: shown only in "cdxchat" while busy. */
+  /**
+   * Adds, updates or removes the live row: shown in every chat view while busy, so a reader knows
+   * the agent works whatever the view hides of its chatter.
+   */
   function renderChatLiveWorkingStatus(): void {
     const existing = deps.feed.querySelector<HTMLElement>(":scope > .chat-live-status");
-    if (!(chatAgentBusy && deps.isCodexView())) {
+    if (!(chatAgentBusy && deps.isChatView())) {
       existing?.remove();
       return;
     }

@@ -22,6 +22,18 @@ describe("tool-input summary", () => {
     ["no listed field", { a: 1, b: [2] }, '{"a":1,"b":[2]}'],
     ["a long unlisted input", { a: "z".repeat(120), b: 1 }, `${'{"a":"'}${"z".repeat(91)}…`],
     ["an empty listed field is skipped", { command: "", query: "q", n: 1 }, "query=q"],
+    [
+      "a shell script as an argument list",
+      { command: ["bash", "-lc", "npm test"], workdir: "/w" },
+      "npm test",
+    ],
+    ["a script of several lines", { command: ["/bin/zsh", "-c", "cd src\nls"] }, "cd src; ls"],
+    [
+      "plain argument words",
+      { command: ["rg", "-n", "draft|front matter", "src"] },
+      "rg -n 'draft|front matter' src",
+    ],
+    ["a quote inside a word", { command: ["echo", "it's"] }, `echo 'it'\\''s'`],
   ])("%s", (_name, input, expected) => {
     expect(chatSummarizeToolInput(input)).toBe(expected);
   });

@@ -32,11 +32,35 @@ const shorten = (text: string, over: number, keep: number) =>
 
 const SUMMARY_FIELDS = ["file_path", "command", "path", "url", "query", "prompt", "description"];
 
+/** One argument as a shell would need it written: bare when plain, else in single quotes. */
+function shellWord(word: string): string {
+  if (/^[\w@%+=:,./-]+$/.test(word)) return word;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * A command given as an argument list, as a shell line: a script run through a shell
+ * (`bash -lc "..."`) is the script itself; any other list is its words, quoted where needed.
+ * Null when the value is not a list of strings.
+ */
+export function shellLineOf(command: unknown): string | null {
+  if (!Array.isArray(command) || command.length === 0 || !command.every((w) => typeof w === "string"))
+    return null;
+  const words = command as string[];
+  const [program, flag, script] = words;
+  if (words.length === 3 && /(^|\/)(ba|z|da)?sh$/.test(program ?? "") && /^-l?c$|^-cl$/.test(flag ?? "")) {
+    return script ?? "";
+  }
+  return words.map(shellWord).join(" ");
+}
+
 /** A one-line summary of a tool call's input. */
 export function chatSummarizeToolInput(input: unknown): string {
   if (input === undefined || input === null) return "";
   if (typeof input === "string") return shorten(input, 80, 77);
   if (typeof input !== "object") return String(input);
+  const line = shellLineOf((input as Record<string, unknown>).command);
+  if (line !== null) return shorten(line.replace(/\s*\n\s*/g, "; "), 80, 77);
   const entries = Object.entries(input as Record<string, unknown>);
   if (!Array.isArray(input) && entries.length === 1 && typeof entries[0]?.[1] === "string") {
     return shorten(entries[0][1], 80, 77);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test-support/fake-fetch";
+import { menuChoiceKey } from "../chat";
 import { COMPOSER_TEXTS, createComposer, type SendResult } from "./composer";
 import { COMPOSER_RECEIPT_MS, receiptText } from "./receipt";
 import { insertWithSpacing } from "./terminal-text";
@@ -7,7 +8,14 @@ import { insertWithSpacing } from "./terminal-text";
 type Mode = "terminal" | "chat" | "cdxchat";
 
 function harness(
-  options: { mode?: Mode; cwd?: string; session?: string; windowId?: string; open?: boolean } = {},
+  options: {
+    mode?: Mode;
+    cwd?: string;
+    session?: string;
+    windowId?: string;
+    open?: boolean;
+    menu?: string;
+  } = {},
 ) {
   document.body.innerHTML = `
     <div id="receipt" hidden></div>
@@ -50,6 +58,7 @@ function harness(
       return answer();
     },
     setStatus: (message) => statuses.push(message),
+    menuChoiceKey: (text) => (options.menu ? menuChoiceKey(options.menu, text) : null),
   });
   const field = $<HTMLTextAreaElement>("input");
   return {
@@ -89,6 +98,57 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe("while the pane shows a menu", () => {
+  const MENU =
+    "Do you want to proceed?\n❯ 1. Yes\n  2. Yes, and don't ask again\n  3. No, and tell Claude what to do";
+  const keys = { text: "3", submit: true, bracketedPaste: false };
+  it.each<[string, Mode, string, unknown]>([
+    ["a choice's number goes as a key in the chat view", "chat", "3", keys],
+    [
+      "a choice's label goes as its key in the Codex view",
+      "cdxchat",
+      " no, and tell claude what to do ",
+      keys,
+    ],
+    ["a number that is no choice goes as a message", "chat", "7", null],
+    ["a longer text goes as a message", "chat", "3 please", null],
+  ])("%s", async (_name, mode, text, body) => {
+    const h = harness({ mode, cwd: "/w", session: "s", windowId: "@1", menu: MENU });
+    h.type(text);
+    h.press("Enter");
+    await vi.advanceTimersByTimeAsync(0);
+    if (body) {
+      expect(h.posts).toEqual([{ path: "/api/sessions/s/windows/%401/send", body }]);
+      expect(h.echoes).toEqual([]);
+    } else {
+      expect(h.posts).toHaveLength(1);
+      expect(h.posts[0]?.body).not.toEqual(expect.objectContaining({ bracketedPaste: false }));
+    }
+  });
+
+  it("gives the text back when the key could not be sent", async () => {
+    const h = harness({ mode: "chat", cwd: "/w", session: "s", windowId: "@1", menu: MENU });
+    h.answerWith(async () => ({ ok: false, message: "no pane" }));
+    h.type("2");
+    h.press("Enter");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.field.value).toBe("2");
+    expect(h.statuses.at(-1)).toContain("no pane");
+  });
+});
+
+describe("menu choices read from the pane", () => {
+  it.each<[string, string, string | null]>([
+    ["  1. Yes\n❯ 2. No", "2", "2"],
+    ["│ ❯ 1. Allow once   │\n│   2. Deny          │", "deny", "2"],
+    ["Pick one:\n1) red\n2) blue", "1", "1"],
+    ["no numbered lines here", "1", null],
+    ["  1. Yes\n  2. No", "", null],
+  ])("%j with %j reads %j", (menu, text, key) => {
+    expect(menuChoiceKey(menu, text)).toBe(key);
+  });
 });
 
 describe("terminal path", () => {
@@ -248,7 +308,8 @@ describe("agent paths", () => {
 
   it("a failed send puts the text back into an empty composer, withdraws the echo and says so", async () => {
     const h = harness(chatSend);
-    h.answerWith(async () => ({ ok: false, message: "No agent runs in /home/dev/shop" }));
+    // The server's message ends with its own full stop; the status has one.
+    h.answerWith(async () => ({ ok: false, message: "No agent runs in /home/dev/shop." }));
     h.type("hello agent");
     h.press("Enter");
     await vi.advanceTimersByTimeAsync(0);

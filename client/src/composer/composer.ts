@@ -20,7 +20,8 @@ export const DEVQA_TEXT = "$devqa";
 export const COMPOSER_TEXTS = {
   queued: "Disconnected — your message will send when reconnected.",
   sentQueued: "Sent queued message.",
-  sendFailed: (message: string) => `Send failed: ${message}. Press Enter to retry.`,
+  // Server messages usually end with their own full stop.
+  sendFailed: (message: string) => `Send failed: ${message.replace(/[.。]+$/, "")}. Press Enter to retry.`,
 } as const;
 
 /** A send request's outcome: any OK status is success; the body is not read then. */
@@ -52,6 +53,8 @@ export interface ComposerDeps {
   reloadTranscript(): void;
   /** POSTs a JSON body. */
   post(path: string, body: unknown): Promise<SendResult>;
+  /** The key a text stands for while the followed pane shows a menu; null when none does. */
+  menuChoiceKey?(text: string): string | null;
   setStatus(message: string): void;
   /** Called after the text area changed height (the terminal may need a refit). */
   afterResize?(): void;
@@ -113,6 +116,22 @@ export function createComposer(deps: ComposerDeps) {
     deps.setStatus(COMPOSER_TEXTS.sendFailed(result.message));
   }
 
+  /**
+   * Answers the pane's menu with a key, as the question buttons do: no bracketed paste, and no
+   * echo in the feed, since a menu answer never becomes a message of the transcript.
+   */
+  async function sendMenuKey(text: string, key: string, fromComposer: boolean, path: string): Promise<void> {
+    if (fromComposer) clearComposer();
+    receipt.show(text);
+    const result = await deps.post(path, { text: key, submit: true, bracketedPaste: false });
+    if (result.ok) return;
+    if (fromComposer && input.value === "") {
+      input.value = text;
+      resize();
+    }
+    deps.setStatus(COMPOSER_TEXTS.sendFailed(result.message));
+  }
+
   /** Types one text into the terminal and submits it 30 ms later; `then` runs after the Enter. */
   function typeLine(text: string, then?: () => void): void {
     deps.noteUserSend(text);
@@ -141,6 +160,10 @@ export function createComposer(deps: ComposerDeps) {
     if (text === "") return Promise.resolve();
     const mode = deps.viewMode();
     const { session, windowId, cwd } = deps.followed();
+    const key = mode !== "terminal" && session && windowId ? (deps.menuChoiceKey?.(text) ?? null) : null;
+    if (key !== null && session && windowId) {
+      return sendMenuKey(text, key, fromComposer, windowSendPath(session, windowId));
+    }
     if (mode === "chat" && cwd) {
       return sendToAgent(text, fromComposer, "/api/discord-chat/send", {
         cwd,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CLOSE_SESSION_GONE } from "../../../common/frames";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { createFakeFetch, deferred, type FakeFetch } from "../../test-support/fake-fetch";
 import { FakeWebSocket } from "../../test-support/fake-socket";
@@ -61,6 +62,7 @@ function setup() {
     },
   );
   const dots: StatusDotState[] = [];
+  const gone: string[] = [];
   const emptyState = { hidden: false };
   const resizeTerminal = vi.fn();
   const connection = createConnection({
@@ -71,12 +73,13 @@ function setup() {
     renderSessions: () => {},
     setDot: (state) => dots.push(state),
     serverId: () => "local",
+    sessionGone: (session) => gone.push(session),
     page: { protocol: "http:", host: "127.0.0.1:7330" },
   });
   connection.onDidBeginAttach(() => {
     emptyState.hidden = true;
   });
-  return { fake, widget, writes, pendingWrites, model, connection, dots, emptyState, resizeTerminal };
+  return { fake, widget, writes, pendingWrites, model, connection, dots, gone, emptyState, resizeTerminal };
 }
 
 /** Lets pending fetches and promise chains finish without moving the clock. */
@@ -265,6 +268,27 @@ describe("reconnecting", () => {
     FakeWebSocket.last().drop();
     expect(currentStatus()).toBe("Disconnected from app. Reconnecting in 1s...");
     expect(t.dots.slice(-2)).toEqual(["connected", "disconnected"]);
+  });
+
+  it("gives up on a session the server says is gone, whether it ended while open or before", async () => {
+    const t = setup();
+    await t.connection.attachSession("app", { force: true });
+    FakeWebSocket.last().accept();
+    FakeWebSocket.last().drop(CLOSE_SESSION_GONE);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(FakeWebSocket.made).toHaveLength(1);
+    expect(t.gone).toEqual(["app"]);
+    expect(t.dots.at(-1)).toBe("idle");
+    expect(currentStatus()).not.toMatch(/Reconnecting/);
+    // A reconnect attempt refused because the session went meanwhile ends the same way.
+    await t.connection.attachSession("api", { force: true });
+    FakeWebSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeWebSocket.last().accept();
+    FakeWebSocket.last().drop(CLOSE_SESSION_GONE);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(FakeWebSocket.made).toHaveLength(3);
+    expect(t.gone).toEqual(["app", "api"]);
   });
 
   it("keeps one reconnect pending at a time", async () => {

@@ -8,6 +8,7 @@ import type { AttachOptions } from "../core/attach-options";
 import { createEmitter } from "../core/events";
 import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
+import { setTerminalView } from "../core/terminal-view";
 import { timers } from "../core/timers";
 import type { ProjectsModel } from "../projects";
 import type { TerminalWidget } from "../terminal";
@@ -39,6 +40,8 @@ export interface ConnectionDeps {
   renderSessions(): void;
   setDot(state: StatusDotState): void;
   serverId(): string;
+  /** The attached session no longer exists; the socket is already closed and not retried. */
+  sessionGone(session: string): void;
   /** The page's location; the real one when not given. */
   page?: PageLocation;
 }
@@ -89,6 +92,23 @@ export function createConnection(deps: ConnectionDeps) {
     if (delay !== null) setStatus(reconnectMessage(session, delay));
   }
 
+  /** Ends the terminal connection for good: no socket, no reconnect, nothing left to draw. */
+  function detach(): void {
+    attachGeneration += 1;
+    link.clearReconnectTimer();
+    link.stopHeartbeat();
+    setTerminalView(null);
+    link.closeByClient();
+    coalescer.discard();
+    deps.setDot("idle");
+  }
+
+  /** Closes the socket on the client's own account, so no reconnect follows. */
+  function closeSocketForReconnect(): void {
+    setTerminalView(null);
+    link.closeByClient();
+  }
+
   link.onDidOpen((session) => {
     setStatus(connectedStatusMessage(session, deps.projects.currentStatusPath()));
     deps.setDot("connected");
@@ -96,8 +116,16 @@ export function createConnection(deps: ConnectionDeps) {
     didOpen.fire(session);
   });
   link.onDidDrop((session) => {
+    setTerminalView(null);
     deps.setDot("disconnected");
     scheduleReconnect(session);
+  });
+  link.onSessionGone((session) => {
+    // The page moves on instead of retrying.
+    setTerminalView(null);
+    coalescer.discard();
+    deps.setDot("idle");
+    deps.sessionGone(session);
   });
   link.onReconnectDue((session) => void attachSession(session, { force: true, preserveScreen: true }));
   link.onDidReceive((frame) => {
@@ -110,6 +138,11 @@ export function createConnection(deps: ConnectionDeps) {
         break;
       case "exit":
         setStatus(`tmux attach exited for ${link.session ?? ""}.`);
+        break;
+      case "view":
+        // The socket's own view of its session: later window switches name it, so other
+        // devices keep the windows they show.
+        if (link.session) setTerminalView({ session: link.session, name: frame.name });
         break;
       case "chat-delta":
       case "chat-agent-busy":
@@ -200,6 +233,7 @@ export function createConnection(deps: ConnectionDeps) {
     /** A chat event ("chat-delta", "chat-agent-busy", "chat-interactive-prompt") arrived. */
     onDidReceiveChatFrame: didReceiveChatFrame.event,
     attachSession,
+    detach,
     sendTerminalInput,
     isTerminalSocketReady,
     sendTerminalResize,
@@ -210,8 +244,7 @@ export function createConnection(deps: ConnectionDeps) {
     stopHeartbeat: link.stopHeartbeat,
     scheduleReconnect,
     clearReconnectTimer: link.clearReconnectTimer,
-    /** Closes the socket on the client's own account, so no reconnect follows. */
-    closeSocketForReconnect: link.closeByClient,
+    closeSocketForReconnect,
     reconnectNowIfNeeded,
   };
 }

@@ -7,7 +7,12 @@
 // A socket that the client closes itself is forgotten first; only the current socket's close
 // counts, so such a close starts no reconnect.
 
-import { type ClientFrame, parseServerFrame, type ServerFrame } from "../../../common/frames";
+import {
+  CLOSE_SESSION_GONE,
+  type ClientFrame,
+  parseServerFrame,
+  type ServerFrame,
+} from "../../../common/frames";
 import { createEmitter } from "../core/events";
 import { createSocket } from "../core/socket";
 import { type TimerId, timers } from "../core/timers";
@@ -40,6 +45,8 @@ export function createTerminalLink() {
   const didReceive = createEmitter<ServerFrame>();
   /** The back-off delay for this session has passed. */
   const reconnectDue = createEmitter<string>();
+  /** The server closed the socket because its session no longer exists: no reconnect can help. */
+  const sessionGone = createEmitter<string>();
 
   let socket: WebSocket | null = null;
   let session: string | null = null;
@@ -120,10 +127,17 @@ export function createTerminalLink() {
     }
   }
 
-  function handleClose(ws: WebSocket, name: string): void {
+  function handleClose(ws: WebSocket, name: string, code?: number): void {
     if (ws !== socket || closeHandled.has(ws)) return;
     closeHandled.add(ws);
     stopHeartbeat();
+    if (code === CLOSE_SESSION_GONE) {
+      // Retrying would open, fail and retry for ever.
+      socket = null;
+      reconnectAttempts = 0;
+      sessionGone.fire(name);
+      return;
+    }
     didDrop.fire(name);
   }
 
@@ -167,7 +181,7 @@ export function createTerminalLink() {
       const parsed = parseServerFrame(data);
       if (parsed.ok) didReceive.fire(parsed.frame);
     });
-    ws.addEventListener("close", () => handleClose(ws, name));
+    ws.addEventListener("close", (event) => handleClose(ws, name, (event as CloseEvent).code));
   }
 
   /** An ack sender bound to the current socket: output drawn for a replaced socket is not acked. */
@@ -183,6 +197,7 @@ export function createTerminalLink() {
     onDidDrop: didDrop.event,
     onDidReceive: didReceive.event,
     onReconnectDue: reconnectDue.event,
+    onSessionGone: sessionGone.event,
     open,
     send,
     closeByClient,

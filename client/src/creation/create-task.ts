@@ -4,7 +4,7 @@
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { notesToTasks, tasksToNotes } from "../../../common/task-lines";
 import type { AttachSession } from "../core/attach-options";
-import { setStatus } from "../core/status";
+import { reportFailure, setStatus } from "../core/status";
 import { fetchProjectRecord, postTaskWindow, putProjectRecord } from "./requests";
 import type { TaskPick } from "./task-picker";
 
@@ -52,7 +52,7 @@ export function createTaskCreator(deps: CreateTaskDeps) {
     setStatus("Naming task...");
     const result = await postTaskWindow(session, text);
     if (!result.ok) {
-      setStatus(result.message);
+      reportFailure(result.message);
       return;
     }
     const { windows, windowId, title } = result.value;

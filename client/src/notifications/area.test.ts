@@ -57,6 +57,7 @@ function area(overrides: Partial<NotificationDeps> = {}) {
       view: "projects",
       isFolded: () => false,
     }),
+    taskOnScreen: () => null,
     renderWindows: vi.fn(),
     selectWindow: vi.fn(async () => {}),
     attachSession: vi.fn(async () => {}),

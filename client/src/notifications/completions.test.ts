@@ -7,6 +7,7 @@ import {
   createCompletionCenter,
   NOTIFICATION_KEYS,
 } from "./completions";
+import { createLookLog, LOOK_SAMPLE_MS } from "./look-log";
 import type { ReceivedCompletion } from "./records";
 import { visibleSessionNamesForUnread } from "./targets";
 
@@ -49,6 +50,47 @@ function center(overrides: Partial<CompletionDeps> = {}) {
 }
 
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? "null");
+
+describe("judging the look when the turn ended", () => {
+  it.each<[string, (string | null)[], boolean]>([
+    // One sample a second from 0 s to 11 s; the turn ends at 5 s and the poll comes at 12 s.
+    [
+      "looked at the task then, and moved on before the poll",
+      ["alpha:@1", "alpha:@1", "alpha:@1", "alpha:@1", "alpha:@1", "alpha:@1", "alpha:@2", "alpha:@2"],
+      false,
+    ],
+    [
+      "looked at another task then",
+      ["alpha:@2", "alpha:@2", "alpha:@2", "alpha:@2", "alpha:@2", "alpha:@2", "alpha:@2"],
+      true,
+    ],
+    ["the page was hidden then", [null, null, null, null, null, null, null, "alpha:@1"], true],
+  ])("an event of a task the user %s: announced %s", async (_name, samples, announced) => {
+    const looks = createLookLog();
+    samples.forEach((key, i) => {
+      looks.note(key, i * LOOK_SAMPLE_MS);
+    });
+    fake.on(route("alpha"), { json: { events: [ev("turn", "@1", { timestamp: 5 * LOOK_SAMPLE_MS })] } });
+    const { c } = center({ sawOnScreen: (key, at) => looks.sawAt(key, at) });
+    await c.pollSessionCompletions("alpha", false);
+    expect(c.notificationLog.map((e) => e.id)).toEqual(announced ? ["turn"] : []);
+    expect([...c.unreadKeys()]).toEqual(announced ? ["alpha:@1"] : []);
+  });
+
+  it("forgets looks older than it keeps, and a gap in the samples ends a look", () => {
+    const looks = createLookLog();
+    looks.note("a:@1", 0);
+    looks.note("a:@1", 1000);
+    looks.note("a:@1", 60_000);
+    expect([looks.sawAt("a:@1", 500), looks.sawAt("a:@1", 30_000), looks.sawAt("a:@1", 60_000)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    looks.note(null, 11 * 60_000);
+    expect(looks.sawAt("a:@1", 500)).toBe(false);
+  });
+});
 
 describe("polling a session", () => {
   it("takes what is there in prime mode as seen, then announces only what is new, once", async () => {

@@ -44,6 +44,8 @@ export interface CompletionDeps {
   notificationsEnabled(): boolean;
   /** Shows an event's system notification; the next event waits for it. */
   showCompletionNotification(event: ReceivedCompletion): Promise<void>;
+  /** Whether the task of this unread key was on screen at that time (the turn's end). */
+  sawOnScreen?(key: string, at: number): boolean;
 }
 
 /** Requests a session's completion events. */
@@ -133,7 +135,10 @@ export function createCompletionCenter(deps: CompletionDeps) {
         // polls, another tab's reload) does nothing.
         if (seen.has(event.id) || before?.has(event.id)) continue;
         seen.add(event.id);
-        const onScreen = event.session === deps.selectedSession() && event.window.active === true;
+        // Looking at the task when its turn ended counts, even if the user moved on since.
+        const onScreen =
+          (event.session === deps.selectedSession() && event.window.active === true) ||
+          (event.timestamp !== undefined && deps.sawOnScreen?.(key, event.timestamp) === true);
         if (prime || onScreen) continue;
         addUnread(unreadByWindow, key, event.id);
         unreadChanged = true;

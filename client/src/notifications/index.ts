@@ -7,13 +7,9 @@ import { setStatus } from "../core/status";
 import { readStored, writeStored } from "../core/storage";
 import { timers } from "../core/timers";
 import { type CompletionCenter, createCompletionCenter, NOTIFICATION_KEYS } from "./completions";
+import { createLookLog, LOOK_SAMPLE_MS } from "./look-log";
 import { type Bell, renderBells, renderPanelList } from "./panel";
-import {
-  DEFAULT_COMPLETION_MESSAGE,
-  type NotificationEntry,
-  notificationLabelFor,
-  type ReceivedCompletion,
-} from "./records";
+import { KIND_WORDS, type NotificationEntry, notificationLabelFor, type ReceivedCompletion } from "./records";
 import {
   ensureNotificationPermission,
   notificationPermission,
@@ -45,6 +41,8 @@ export interface NotificationControls {
 export interface NotificationDeps {
   /** The sidebar's state, for choosing which projects to poll. */
   pollView(): PollView;
+  /** The unread key of the task on screen now ("{session}:{windowId}"), null when none shows. */
+  taskOnScreen(): string | null;
   renderWindows(): void;
   selectWindow(windowId: string): Promise<void>;
   attachSession(session: string, options: AttachOptions): Promise<void>;
@@ -64,7 +62,10 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
   let completionNotificationsEnabled = readStored(NOTIFICATION_KEYS.enabled) === "true";
   let panelOpen = false;
 
+  const looks = createLookLog();
+  timers.setInterval(() => looks.note(deps.taskOnScreen(), timers.now()), LOOK_SAMPLE_MS);
   const center: CompletionCenter = createCompletionCenter({
+    sawOnScreen: (key, at) => looks.sawAt(key, at),
     targets: () => visibleSessionNamesForUnread(deps.pollView()),
     selectedSession: () => deps.pollView().selectedSession,
     renderWindows: () => deps.renderWindows(),
@@ -150,8 +151,8 @@ export function createNotificationsArea(controls: NotificationControls, deps: No
   async function showCompletionNotification(event: ReceivedCompletion): Promise<void> {
     const label = notificationLabelFor(event.window);
     const result = await showBrowserNotification(
-      `tmux task complete: ${label}`,
-      event.message || DEFAULT_COMPLETION_MESSAGE,
+      `${KIND_WORDS[event.kind].system} ${label}`,
+      event.message || KIND_WORDS[event.kind].fallback,
       {
         tag: event.id,
         data: { session: event.session, windowId: event.window.id, eventId: event.id },

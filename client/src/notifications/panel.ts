@@ -1,7 +1,7 @@
 // Drawing the notification log: the bell buttons with their badges and the panel's list.
 
 import { make } from "../core/dom";
-import { formatNotificationTime, type NotificationEntry, unreadCount } from "./records";
+import { formatNotificationTime, KIND_WORDS, type NotificationEntry, unreadCount } from "./records";
 
 /** A bell button with its badge. */
 export interface Bell {
@@ -59,7 +59,8 @@ function renderItem(entry: NotificationEntry, now: number, actions: PanelActions
   item.tabIndex = 0;
   item.setAttribute("role", "button");
   item.dataset.id = entry.id;
-  item.append(make("div", "notification-title", `Done — ${entry.label}`));
+  item.dataset.kind = entry.kind;
+  item.append(make("div", "notification-title", `${KIND_WORDS[entry.kind].log} ${entry.label}`));
   if (entry.message) item.append(make("div", "notification-body", entry.message));
   const meta = make("div", "notification-meta");
   meta.append(make("span", "notification-time", formatNotificationTime(entry.timestamp || undefined, now)));

@@ -4,11 +4,13 @@ import {
   appendToLog,
   DEFAULT_COMPLETION_MESSAGE,
   formatNotificationTime,
+  KIND_WORDS,
   NOTIFICATIONS_MAX,
   notificationLabelFor,
   parseNotificationLog,
   parseSeenIds,
   parseUnreadByWindow,
+  plainNotificationText,
   type ReceivedCompletion,
   readCompletionEvent,
   SEEN_LIMIT,
@@ -21,6 +23,7 @@ const ids = (n: number, prefix = "e") => Array.from({ length: n }, (_, i) => `${
 const event = (id: string, extra: Partial<ReceivedCompletion> = {}): ReceivedCompletion => ({
   id,
   session: "s",
+  kind: "finished",
   window: { id: "@1", index: 1, name: "build" },
   ...extra,
 });
@@ -81,6 +84,7 @@ describe("reading an event of the answer", () => {
     expect(read).toEqual({
       id: "x",
       session: "polled",
+      kind: "finished",
       window: { id: "@3", index: 4, name: "n", folderName: "f", active: true },
       message: "m",
       timestamp: 5,
@@ -143,6 +147,7 @@ describe("the notification log", () => {
       {
         id: "a",
         session: "s",
+        kind: "finished",
         windowId: "@2",
         label: "3: Window",
         message: DEFAULT_COMPLETION_MESSAGE,
@@ -172,5 +177,44 @@ describe("the notification log", () => {
     ["over the limit", JSON.stringify(ids(60).map((id) => ({ id }))), ids(60).slice(10)],
   ])("when stored %s reads only objects with an id, the last 50", (_, text, expected) => {
     expect(parseNotificationLog(text).map((e) => e.id)).toEqual(expected);
+  });
+});
+
+describe("the words of each kind", () => {
+  it.each([
+    ["finished", "finished", "Done —", "tmux task complete:"],
+    ["needs-you", "needs-you", "Needs you —", "tmux task needs you:"],
+    ["an unknown kind", "later", "Done —", "tmux task complete:"],
+  ])("an event of %s reads its own words", (_name, kind, log, system) => {
+    const read = readCompletionEvent({ id: "x", kind, window: { id: "@1" } }, "s");
+    expect(read).not.toBeNull();
+    const words = KIND_WORDS[read!.kind];
+    expect([words.log, words.system]).toEqual([log, system]);
+    expect(appendToLog([], read!, 0)?.[0]?.message).toBe(words.fallback);
+  });
+
+  it("keeps the kind of a stored entry, and reads an entry stored without one as finished", () => {
+    const stored = JSON.stringify([{ id: "a", kind: "needs-you" }, { id: "b" }]);
+    expect(parseNotificationLog(stored).map((e) => e.kind)).toEqual(["needs-you", "finished"]);
+  });
+});
+
+describe("notification bodies as plain text", () => {
+  it.each([
+    ["Fixed: **31 tests** pass.", "Fixed: 31 tests pass."],
+    ["Run `npm test` and see __all__ green", "Run npm test and see all green"],
+    ["## Summary\n- one *small* fix\n- two", "Summary one small fix two"],
+    ["See [the docs](https://x.test/a) ~~now~~", "See the docs now"],
+    ["> quoted\n1. first", "quoted first"],
+    ["a * b * c and snake_case_name", "a * b * c and snake_case_name"],
+    ["```ts\nconst x = 1;\n```", "const x = 1;"],
+  ])("%j reads %j", (markdown, plain) => {
+    expect(plainNotificationText(markdown)).toBe(plain);
+  });
+
+  it("is what an event's message becomes", () => {
+    expect(readCompletionEvent({ id: "x", message: "**Done**", window: { id: "@1" } }, "s")?.message).toBe(
+      "Done",
+    );
   });
 });

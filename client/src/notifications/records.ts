@@ -2,7 +2,7 @@
 // marks, the notification log) with their limits, and the texts drawn from them. Pure: no DOM,
 // no storage, no network.
 
-import type { CompletionEvent, CompletionWindow } from "../../../common/completions";
+import type { CompletionEvent, CompletionKind, CompletionWindow } from "../../../common/completions";
 
 /** Body of an event that carries no message of its own. */
 export const DEFAULT_COMPLETION_MESSAGE = "A tmux window appears to have completed a task.";
@@ -13,19 +13,57 @@ export const UNREAD_PER_TASK_LIMIT = 10;
 /** Most entries of the notification log. */
 export const NOTIFICATIONS_MAX = 50;
 
+/** The words of each kind: the log entry's title and the system notification's title. */
+export const KIND_WORDS: Readonly<Record<CompletionKind, { log: string; system: string; fallback: string }>> =
+  {
+    finished: {
+      log: "Done —",
+      system: "tmux task complete:",
+      fallback: DEFAULT_COMPLETION_MESSAGE,
+    },
+    "needs-you": {
+      log: "Needs you —",
+      system: "tmux task needs you:",
+      fallback: "A tmux window is waiting for your answer.",
+    },
+  };
+
+const kindOf = (value: unknown): CompletionKind => (value === "needs-you" ? "needs-you" : "finished");
+
+/**
+ * The plain text of an agent's Markdown for a notification body: emphasis, code marks, heading
+ * and quote marks and link targets go, the words stay; lines are joined by spaces.
+ */
+export function plainNotificationText(markdown: string): string {
+  return markdown
+    .replace(/```[^\n]*\n?/g, "")
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, "$1")
+    .replace(/^\s{0,3}(#{1,6}|>+)\s+/gm, "")
+    .replace(/^\s*(?:[-*+]|\d+[.)])\s+/gm, "")
+    .replace(/(\*\*|__)(?=\S)([\s\S]*?\S)\1/g, "$2")
+    .replace(/(^|[^\w*])([*_])(?=\S)([^*_\n]*?\S)\2(?![\w*])/g, "$1$3")
+    .replace(/`+([^`]*)`+/g, "$1")
+    .replace(/~~([^~]+)~~/g, "$1")
+    .replace(/\s*\n+\s*/g, " ")
+    .trim();
+}
+
 export type { CompletionWindow };
 
 /**
  * A completion event as the page takes it from an answer, checked: it has an id and a window id;
- * the message and the time may be missing (an older server), and the page supplies its own.
+ * the message and the time may be missing (an older server), and the page supplies its own; an
+ * unknown or missing kind reads as "finished".
  */
-export type ReceivedCompletion = Pick<CompletionEvent, "id" | "session" | "window"> &
+export type ReceivedCompletion = Pick<CompletionEvent, "id" | "session" | "window" | "kind"> &
   Partial<Pick<CompletionEvent, "message" | "timestamp">>;
 
 /** One entry of the notification log. */
 export interface NotificationEntry {
   id: string;
   session: string;
+  kind: CompletionKind;
   windowId: string | null;
   label: string;
   message: string;
@@ -53,9 +91,10 @@ export function readCompletionEvent(value: unknown, polledSession: string): Rece
   const event: ReceivedCompletion = {
     id: value.id,
     session: nonEmptyText(value.session) ? value.session : polledSession,
+    kind: kindOf(value.kind),
     window,
   };
-  if (typeof value.message === "string") event.message = value.message;
+  if (typeof value.message === "string") event.message = plainNotificationText(value.message);
   if (typeof value.timestamp === "number" && Number.isFinite(value.timestamp))
     event.timestamp = value.timestamp;
   return event;
@@ -150,6 +189,8 @@ export function parseNotificationLog(text: string | null): NotificationEntry[] {
     entries.push({
       id: item.id,
       session: typeof item.session === "string" ? item.session : "",
+      // Entries stored before kinds were kept are completions.
+      kind: kindOf(item.kind),
       windowId: nonEmptyText(item.windowId) ? item.windowId : null,
       label: typeof item.label === "string" ? item.label : notificationLabelFor(undefined),
       message: typeof item.message === "string" ? item.message : "",
@@ -165,9 +206,10 @@ export function entryFromEvent(event: ReceivedCompletion, now: number): Notifica
   return {
     id: event.id,
     session: event.session,
+    kind: event.kind,
     windowId: event.window.id || null,
     label: notificationLabelFor(event.window),
-    message: event.message || DEFAULT_COMPLETION_MESSAGE,
+    message: event.message || KIND_WORDS[event.kind].fallback,
     timestamp: event.timestamp ?? now,
     read: false,
   };

@@ -173,6 +173,17 @@ describe("loadSessions", () => {
 });
 
 describe("loadWindows", () => {
+  it.each<[string, { json?: unknown; status?: number }, number]>([
+    ["a task was created elsewhere", { json: { windows: [win("@7", 0, true), win("@8", 1, false)] } }, 2],
+    ["the list failed to load", { status: 500 }, 1],
+  ])("keeps the project's task count in step with its windows when %s", async (_name, answer, count) => {
+    const h = harness();
+    await h.model.loadSessions();
+    h.fake.on("GET /api/sessions/alpha/windows", answer);
+    await h.model.loadWindows("alpha");
+    expect(h.model.sessions.find((s) => s.name === "alpha")?.windows).toBe(count);
+  });
+
   it("records the active window as the project's saved one and makes it the chat's current", async () => {
     const h = harness();
     await h.model.loadSessions();

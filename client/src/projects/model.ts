@@ -82,10 +82,18 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
 
   const isListed = (name: string) => sessions.some((s) => s.name === name);
 
-  /** Makes `list` the project's cache entry, and `windows` too when the project is selected. */
+  /**
+   * Makes `list` the project's cache entry, and `windows` too when the project is selected. The
+   * list is tmux's current one, so the project's task count follows it.
+   */
   function storeWindows(session: string, list: WindowEntry[]): void {
     projectWindows.set(session, list);
     if (session === selectedSession) windows = list;
+    const at = sessions.findIndex((s) => s.name === session);
+    const entry = sessions[at];
+    if (entry && entry.windows !== list.length) {
+      sessions = sessions.map((s, i) => (i === at ? { ...s, windows: list.length } : s));
+    }
   }
 
   async function loadSessions(): Promise<void> {
@@ -140,7 +148,9 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
     }
     const result = await fetchSessionWindows(session);
     if (!result.ok) {
-      storeWindows(session, []);
+      // Nothing is known about its windows: the cache empties, the count stays as listed.
+      projectWindows.set(session, []);
+      if (session === selectedSession) windows = [];
       didChangeWindows.fire(session);
       setStatus(`Unable to load windows: ${result.message}`);
       return;

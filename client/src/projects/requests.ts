@@ -8,6 +8,7 @@ import type {
   WindowsResponse,
 } from "../../../common/records";
 import { type ApiResult, apiJson } from "../core/api";
+import { currentTerminalView, terminalViewFor } from "../core/terminal-view";
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 
@@ -25,7 +26,11 @@ export interface ListedSessions {
 
 /** Lists the sessions (absent list: none) and, from the same answer, their windows. */
 export async function fetchSessions(): Promise<ApiResult<ListedSessions>> {
-  const result = await apiJson<SessionsResponse>("/api/sessions");
+  // The attached socket's view marks the window this device shows as its session's active one.
+  const view = currentTerminalView();
+  const result = await apiJson<SessionsResponse>(
+    view ? `/api/sessions?view=${encodeURIComponent(view)}` : "/api/sessions",
+  );
   if (!result.ok) return result;
   const lists = (result.value as Partial<SessionsResponse> | undefined)?.sessionWindows;
   let windows: Map<string, WindowEntry[]> | null = null;
@@ -41,7 +46,9 @@ export async function fetchSessions(): Promise<ApiResult<ListedSessions>> {
 
 /** Lists one session's windows, or fails with the server's message or "Unable to load windows.". */
 export async function fetchSessionWindows(session: string): Promise<ApiResult<WindowEntry[]>> {
-  const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows`, {
+  const view = terminalViewFor(session);
+  const query = view ? `?view=${encodeURIComponent(view)}` : "";
+  const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows${query}`, {
     fallback: "Unable to load windows.",
   });
   return result.ok ? { ok: true, value: listOf(result.value, "windows") } : result;
@@ -51,7 +58,7 @@ export async function fetchSessionWindows(session: string): Promise<ApiResult<Wi
 export async function postSelectWindow(session: string, windowId: string): Promise<ApiResult<WindowEntry[]>> {
   const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows/select`, {
     method: "POST",
-    body: { windowId } satisfies SelectWindowBody,
+    body: { windowId, view: terminalViewFor(session) } satisfies SelectWindowBody,
     fallback: "Unable to switch window.",
   });
   return result.ok ? { ok: true, value: listOf(result.value, "windows") } : result;

@@ -51,11 +51,20 @@ export function createSelectionArea(controls: SelectionControls): SelectionArea 
     void copySelectedTerminalText();
   });
   // The page's global key handler (with dictation) is where this belongs; until it exists the
-  // area listens itself.
+  // area listens itself. It listens before the terminal does: the terminal takes Escape as a key
+  // for tmux and stops it there, and it has the focus after a copy.
   disposables.add(
-    listen(container.ownerDocument, "keydown", (event) => {
-      if (event.key === "Escape" && selectMode.isSelectMode) void selectMode.setSelectMode(false);
-    }),
+    listen(
+      container.ownerDocument,
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || !selectMode.isSelectMode) return;
+        event.preventDefault();
+        event.stopPropagation();
+        void selectMode.setSelectMode(false);
+      },
+      { capture: true },
+    ),
   );
   bindTerminalWheel(container, {
     terminal,

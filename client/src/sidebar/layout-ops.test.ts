@@ -5,6 +5,7 @@ import {
   dropOnGroup,
   dropOnProject,
   groupTitleFrom,
+  mergeLayouts,
   moveByOffset,
   moveGroupToIndex,
   moveIntoGroup,
@@ -219,5 +220,62 @@ describe("drops", () => {
     const lone = fixture();
     expect(dropOnGroup(lone, "e", "h")).toBe(false);
     expect(lone).toEqual(fixture());
+  });
+});
+
+describe("mergeLayouts", () => {
+  const base = layoutOf(["a", "b", "c", "d"], [group("g1", ["a", "b"], { title: "Work" })]);
+  const summary = (layout: ProjectLayout) =>
+    layout.groups.map(
+      (g) => `${g.id}:${g.title}:${g.color}:${g.collapsed ? "folded" : "open"}:${g.members.join(",")}`,
+    );
+
+  it.each<[string, ProjectLayout, ProjectLayout, string[], string[]]>([
+    [
+      "a stale page that changed nothing keeps the groups made elsewhere",
+      base,
+      layoutOf(base.order, [...base.groups, group("g2", ["c", "d"], { title: "Laptop" })]),
+      ["g1:Work:blue:open:a,b", "g2:Laptop:blue:open:c,d"],
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "groups made on both sides are both kept",
+      layoutOf(base.order, [...base.groups, group("g3", ["c"], { title: "Phone" })]),
+      layoutOf(base.order, [...base.groups, group("g2", ["d"], { title: "Laptop" })]),
+      ["g1:Work:blue:open:a,b", "g2:Laptop:blue:open:d", "g3:Phone:blue:open:c"],
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "each side's field changes to one group are joined",
+      layoutOf(["d", "c", "b", "a"], [group("g1", ["a", "b"], { title: "Renamed" })]),
+      layoutOf(base.order, [group("g1", ["a", "b", "c"], { title: "Work", color: "red", collapsed: true })]),
+      ["g1:Renamed:red:folded:a,b,c"],
+      ["d", "c", "b", "a"],
+    ],
+    [
+      "a group deleted here and untouched there goes",
+      layoutOf(base.order, []),
+      base,
+      [],
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "a group deleted there but changed here stays",
+      layoutOf(base.order, [group("g1", ["a", "b"], { title: "Still mine" })]),
+      layoutOf(base.order, []),
+      ["g1:Still mine:blue:open:a,b"],
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "a group deleted here but changed there stays",
+      layoutOf(base.order, []),
+      layoutOf(base.order, [group("g1", ["a", "b"], { title: "Theirs" })]),
+      ["g1:Theirs:blue:open:a,b"],
+      ["a", "b", "c", "d"],
+    ],
+  ])("%s", (_name, local, remote, groups, order) => {
+    const merged = mergeLayouts(base, local, remote);
+    expect(summary(merged)).toEqual(groups);
+    expect(merged.order).toEqual(order);
   });
 });

@@ -217,3 +217,65 @@ export function dropOnGroup(layout: ProjectLayout, dragged: string, groupId: str
   if (group.members.length === 1 && group.members[0] === dragged) return false;
   return moveIntoGroup(layout, dragged, groupId);
 }
+
+const sameNames = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((name, i) => name === b[i]);
+
+function sameGroup(a: ProjectGroup, b: ProjectGroup): boolean {
+  return (
+    a.title === b.title &&
+    a.color === b.color &&
+    a.collapsed === b.collapsed &&
+    sameNames(a.members, b.members)
+  );
+}
+
+/** One group's fields after both sides changed it: each field from the side that changed it. */
+function mergeGroup(base: ProjectGroup, local: ProjectGroup, remote: ProjectGroup): ProjectGroup {
+  const pick = <K extends keyof ProjectGroup>(
+    key: K,
+    same: (a: ProjectGroup[K], b: ProjectGroup[K]) => boolean,
+  ) => (same(local[key], base[key]) ? remote[key] : local[key]);
+  const eq = <T>(a: T, b: T) => a === b;
+  return {
+    id: local.id,
+    title: pick("title", eq),
+    color: pick("color", eq),
+    collapsed: pick("collapsed", eq),
+    members: [...pick("members", sameNames)],
+  };
+}
+
+/**
+ * Merges the page's layout into one saved elsewhere meanwhile, both made from `base`: what only
+ * one side changed comes from that side; a group only one side made stays; a group the other
+ * side deleted stays when this page changed it, so no group is lost. Fit it to the sessions
+ * (reconcileLayout) before use.
+ */
+export function mergeLayouts(
+  base: ProjectLayout,
+  local: ProjectLayout,
+  remote: ProjectLayout,
+): ProjectLayout {
+  const byId = (layout: ProjectLayout) => new Map(layout.groups.map((g) => [g.id, g]));
+  const inBase = byId(base);
+  const inLocal = byId(local);
+  const inRemote = byId(remote);
+  const groups: ProjectGroup[] = [];
+  for (const theirs of remote.groups) {
+    const before = inBase.get(theirs.id);
+    const mine = inLocal.get(theirs.id);
+    if (!before) groups.push(mine ? mergeGroup(theirs, mine, theirs) : theirs);
+    else if (mine) groups.push(mergeGroup(before, mine, theirs));
+    // Deleted here and untouched there: it goes.
+    else if (!sameGroup(before, theirs)) groups.push(theirs);
+  }
+  for (const mine of local.groups) {
+    if (inRemote.has(mine.id)) continue;
+    const before = inBase.get(mine.id);
+    // Made here, or changed here while deleted there.
+    if (!before || !sameGroup(before, mine)) groups.push(mine);
+  }
+  const order = sameNames(local.order, base.order) ? remote.order : local.order;
+  return { order: [...order], groups: groups.map((g) => ({ ...g, members: [...g.members] })) };
+}

@@ -20,8 +20,18 @@ import * as ops from "./layout-ops";
 /** Delay between a change and its save, so a burst of changes sends one request. */
 export const LAYOUT_SAVE_DELAY_MS = 250;
 
-/** Answer of GET and PUT /api/project-layout, read with care: the layout is shaped, not trusted. */
+/** Answer of GET and PUT /api/project-layout (and of a PUT refused as stale), read with care. */
 type LayoutAnswer = { [K in keyof ProjectLayoutResponse]?: unknown };
+
+/** The status when a change made here was merged with one saved elsewhere meanwhile. */
+export const LAYOUT_MERGED_MESSAGE =
+  "The project layout was also changed on another device; both changes are kept.";
+
+const versionOf = (value: unknown): number | null =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
+const copyOf = (layout: ProjectLayout): ProjectLayout =>
+  ensureLayoutShape(JSON.parse(JSON.stringify(layout)));
 
 /** What the store works with. */
 export interface LayoutStoreDeps {
@@ -48,6 +58,9 @@ export function createLayoutStore(deps: LayoutStoreDeps) {
   let saveTimer: TimerId | null = null;
   /** Counts sent saves, so only the answer to the latest one is applied. */
   let saveSeq = 0;
+  /** The stored version this page's layout was made from, and that layout as stored. */
+  let version: number | null = null;
+  let base: ProjectLayout = emptyLayout();
 
   const names = () => deps.sessions().map((s) => s.name);
 
@@ -59,7 +72,17 @@ export function createLayoutStore(deps: LayoutStoreDeps) {
     const result = await apiJson<LayoutAnswer>("/api/project-layout");
     if (!result.ok) return;
     layout = ensureLayoutShape(result.value?.layout);
+    base = copyOf(layout);
+    version = versionOf(result.value?.version);
     loaded = true;
+  }
+
+  function takeSessionsOf(answer: LayoutAnswer | undefined): void {
+    const sessions = answer?.sessions;
+    if (Array.isArray(sessions)) deps.replaceSessions(sessions as SessionEntry[]);
+    reconcile();
+    deps.renderSessions();
+    deps.renderWindows();
   }
 
   function scheduleSave(): void {
@@ -70,24 +93,53 @@ export function createLayoutStore(deps: LayoutStoreDeps) {
     }, LAYOUT_SAVE_DELAY_MS);
   }
 
+  /** The save on its way; the next one waits for it, so it is based on the version it stored. */
+  let inFlight: Promise<void> | null = null;
+
   async function sendSave(): Promise<void> {
+    while (inFlight) await inFlight;
+    const run = saveNow();
+    inFlight = run;
+    try {
+      await run;
+    } finally {
+      if (inFlight === run) inFlight = null;
+    }
+  }
+
+  async function saveNow(): Promise<void> {
     if (!loaded) {
       // Saving now would overwrite the stored order and groups with a layout built from nothing.
       setStatus("The project layout could not be loaded, so this change is not saved. Refresh to retry.");
       return;
     }
     const seq = ++saveSeq;
-    const result = await apiJson<LayoutAnswer>("/api/project-layout", { method: "PUT", body: layout });
-    // A later change (waiting or sent) is newer than this answer.
-    if (!result.ok || seq !== saveSeq || saveTimer !== null) return;
-    layout = ensureLayoutShape(result.value?.layout);
-    const sessions = result.value?.sessions;
-    if (Array.isArray(sessions)) {
-      deps.replaceSessions(sessions as SessionEntry[]);
-      reconcile();
-      deps.renderSessions();
-      deps.renderWindows();
+    const body = version === null ? layout : { ...layout, baseVersion: version };
+    const result = await apiJson<LayoutAnswer>("/api/project-layout", { method: "PUT", body });
+    if (!result.ok && result.status === 409) {
+      // Saved elsewhere since this page loaded it: merge this page's change into that one.
+      const answer = (result.body ?? {}) as LayoutAnswer;
+      const remote = ensureLayoutShape(answer.layout);
+      const merged = ops.mergeLayouts(base, layout, remote);
+      base = copyOf(remote);
+      version = versionOf(answer.version);
+      layout = merged;
+      takeSessionsOf(answer);
+      setStatus(LAYOUT_MERGED_MESSAGE);
+      if (seq === saveSeq && saveTimer === null) scheduleSave();
+      return;
     }
+    if (!result.ok) return;
+    const stored = ensureLayoutShape(result.value?.layout);
+    const storedVersion = versionOf(result.value?.version);
+    if (storedVersion !== null) {
+      base = copyOf(stored);
+      version = storedVersion;
+    }
+    // A later change (waiting or sent) is newer than this answer.
+    if (seq !== saveSeq || saveTimer !== null) return;
+    layout = stored;
+    takeSessionsOf(result.value);
   }
 
   /** Every user change: redraw now, save after the delay. */

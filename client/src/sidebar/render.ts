@@ -4,6 +4,7 @@
 import { GROUP_COLOR_HEX, type ProjectGroup } from "../../../common/project-layout";
 import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { make } from "../core/dom";
+import { timers } from "../core/timers";
 import { projectTitle } from "../projects";
 import type { ProjectDrag } from "./drag";
 import type { LayoutStore } from "./layout-store";
@@ -114,8 +115,13 @@ function unreadDot(): HTMLElement {
 }
 
 /** Creates the sidebar renderer. */
+/** Longest gap between the two presses of a double press on a group's chip, in ms. */
+export const DOUBLE_PRESS_MS = 500;
+
 export function createSidebarRenderer(deps: SidebarRenderDeps) {
   const { list, source, layout, drag, actions } = deps;
+  /** The last single press on a group's chip; it outlives the redraw that press causes. */
+  let lastChipPress: { groupId: string; at: number } | null = null;
 
   // One click listener serves every control of the list: a redraw makes thousands of them, and
   // each registers only what it does.
@@ -358,11 +364,16 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
     );
     if (group.title) chip.append(make("span", "group-count", String(group.members.length)));
     // The first press of a double press folds; the second unfolds again and renames, so a double
-    // press leaves the fold as it was. The count comes with the click itself, since the first
-    // press redraws the strip and a new chip takes the second.
+    // press leaves the fold as it was. The first press redraws the strip, so the second lands on
+    // a new chip and the browser counts it as a first click: the pair is told by its timing.
     onOwnClick(chip, (event) => {
+      const now = timers.now();
+      const last = lastChipPress;
+      const second =
+        event.detail === 2 || (last !== null && last.groupId === group.id && now - last.at < DOUBLE_PRESS_MS);
+      lastChipPress = second ? null : { groupId: group.id, at: now };
       layout.toggleGroupCollapsed(group.id);
-      if (event.detail === 2) layout.renameGroupPrompt(group.id);
+      if (second) layout.renameGroupPrompt(group.id);
     });
 
     const swatch = button("row-icon group-color", "", "Change group color", "Change group color");

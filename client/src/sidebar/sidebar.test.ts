@@ -263,6 +263,33 @@ describe("group strip", () => {
     expect(h.prompt).toHaveBeenCalledWith("Group title", "Old");
     expect(h.layout.layout.groups[0]).toMatchObject({ collapsed: false, title: "n".repeat(80) });
   });
+
+  it.each([
+    ["a quick second press on the redrawn chip renames", 300, 1, false],
+    ["a slow second press only folds back", 700, 0, false],
+  ])("%s", async (_name, gap, prompts, collapsed) => {
+    vi.useFakeTimers();
+    try {
+      const h = harness({
+        sessions: [{ name: "a", windows: 0 }],
+        layout: { order: ["a"], groups: [group("g", ["a"], { title: "Old" })] },
+      });
+      await h.layout.load();
+      h.sidebar.renderWindows();
+      const chip = () => h.list.querySelector<HTMLButtonElement>(".group-chip")!;
+      const first = chip();
+      first.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+      // The browser counts a press on a new element as a first click.
+      expect(chip()).not.toBe(first);
+      vi.advanceTimersByTime(gap);
+      h.prompt.mockReturnValueOnce(null);
+      chip().dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+      expect(h.prompt).toHaveBeenCalledTimes(prompts);
+      expect(h.layout.layout.groups[0]?.collapsed).toBe(collapsed);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("layout saves", () => {

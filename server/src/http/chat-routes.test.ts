@@ -59,6 +59,8 @@ describe("GET /api/discord-chat/messages (Claude Code transcripts)", () => {
   it("answers mapped false for a folder without transcripts, and for one whose name only collides", async () => {
     expect((await getJson("/api/discord-chat/messages", { cwd: "/nowhere/at/all" })).body).toEqual({
       mapped: false,
+      // No bridge is configured here: the page says there is no transcript, not no channel.
+      bridge: false,
       messages: [],
       hasMore: false,
     });

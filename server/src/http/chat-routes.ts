@@ -99,7 +99,8 @@ export async function registerChatRoutes(app: App, ctx: AppContext): Promise<voi
         }
       }
       const path = await newestClaudeTranscript(req.query.cwd);
-      if (!path) return { mapped: false, messages: [], hasMore: false };
+      if (!path)
+        return { mapped: false, bridge: Boolean(ctx.settings.discord), messages: [], hasMore: false };
       return page(path, claudeEntryMessages, req.query, (end) => hub.noteServed(req.query.cwd, path, end));
     },
   );

@@ -90,6 +90,7 @@ describe("project layout routes", () => {
     ["members not an array", '{"order":[],"groups":[{"id":"g","members":"web"}]}'],
     ["a fold that is not a flag", '{"order":[],"groups":[{"id":"g","collapsed":"maybe","members":[]}]}'],
     ["a name far too long", JSON.stringify({ order: ["x".repeat(300)], groups: [] })],
+    ["a base version that is not a whole number", JSON.stringify({ ...good, baseVersion: "3" })],
     ["broken JSON", '{"order": ['],
   ])("refuses %s with 400 and keeps the stored layout", async (_label, payload) => {
     await put(JSON.stringify(good));
@@ -97,5 +98,32 @@ describe("project layout routes", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));
     expect(stored()).toEqual(good);
+  });
+
+  it("refuses a save based on an older version with 409 and the current layout, and keeps it", async () => {
+    const first = await put(JSON.stringify(good));
+    const base: number = first.json().version;
+    const laptop = { ...good, groups: [{ ...good.groups[0]!, title: "Laptop" }], baseVersion: base };
+    const saved = await put(JSON.stringify(laptop));
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json().version).toBe(base + 1);
+    // The phone still holds the layout of `base`.
+    const phone = { order: ["api", "web"], groups: [], baseVersion: base };
+    const refused = await put(JSON.stringify(phone));
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({
+      error: expect.any(String),
+      version: base + 1,
+      layout: { groups: [{ title: "Laptop" }] },
+    });
+    expect(refused.json().sessions).toHaveLength(2);
+    expect(stored().groups.map((g) => g.title)).toEqual(["Laptop"]);
+    // Merged onto the current version, it goes through.
+    const merged = await put(JSON.stringify({ ...phone, groups: laptop.groups, baseVersion: base + 1 }));
+    expect(merged.statusCode).toBe(200);
+    expect(stored()).toEqual({ order: ["api", "web"], groups: laptop.groups });
+    // A save without a version (an older page) replaces what is stored, as before.
+    expect((await put(JSON.stringify(good))).statusCode).toBe(200);
+    expect((await server.app.inject("/api/project-layout")).json().version).toBe(base + 3);
   });
 });

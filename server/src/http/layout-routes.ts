@@ -1,7 +1,7 @@
 // Routes of the project layout: the user's project order and groups, kept in SQLite.
 
-import type { ProjectLayoutResponse } from "../../../common/project-layout";
-import { readLayout, writeLayout } from "../store/layout";
+import type { ProjectLayoutResponse, StaleLayoutResponse } from "../../../common/project-layout";
+import { readVersionedLayout, writeLayoutIfCurrent, writeVersionedLayout } from "../store/layout";
 import type { App, AppContext } from "./context";
 import { currentSessions } from "./session-answers";
 import { strictValidatorCompiler } from "./validation";
@@ -27,14 +27,19 @@ const LAYOUT_BODY = {
         },
       },
     },
+    // The version of the layout this one was made from; a save without it replaces whatever is stored.
+    baseVersion: { type: "integer", minimum: 0 },
   },
   required: ["order", "groups"],
 } as const;
 
+/** The message of a save refused because the layout changed since its writer loaded it. */
+export const STALE_LAYOUT_MESSAGE = "The project layout was changed elsewhere since this page loaded it.";
+
 /** Registers GET and PUT /api/project-layout. */
 export async function registerLayoutRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get("/api/project-layout", async (): Promise<ProjectLayoutResponse> => {
-    return { layout: readLayout(ctx.db), sessions: await currentSessions(ctx) };
+    return { ...readVersionedLayout(ctx.db), sessions: await currentSessions(ctx) };
   });
 
   app.put(
@@ -43,8 +48,22 @@ export async function registerLayoutRoutes(app: App, ctx: AppContext): Promise<v
       schema: { body: LAYOUT_BODY }, // The app's validator would coerce "a" into ["a"]; a layout that is not one is refused as it came.
       validatorCompiler: strictValidatorCompiler,
     },
-    async (req): Promise<ProjectLayoutResponse> => {
-      return { layout: writeLayout(ctx.db, req.body), sessions: await currentSessions(ctx) };
+    async (req, reply) => {
+      const { baseVersion, ...layout } = req.body;
+      if (baseVersion === undefined) {
+        return { ...writeVersionedLayout(ctx.db, layout), sessions: await currentSessions(ctx) };
+      }
+      const result = writeLayoutIfCurrent(ctx.db, layout, baseVersion);
+      if (!result.ok) {
+        // The current layout comes along, so the page can merge its change into it.
+        const stale: StaleLayoutResponse = {
+          error: STALE_LAYOUT_MESSAGE,
+          ...result.current,
+          sessions: await currentSessions(ctx),
+        };
+        return reply.code(409).send(stale);
+      }
+      return { ...result.stored, sessions: await currentSessions(ctx) };
     },
   );
 }

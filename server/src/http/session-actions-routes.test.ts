@@ -265,7 +265,7 @@ describe("project actions against a real tmux", () => {
       expect(body.projectPath).toBe(join(src, "blog"));
       expect(entry(body.sessions, "moving")).toMatchObject({
         projectPath: join(src, "blog"),
-        folderName: "blog",
+        folderName: "moving",
       });
       expect(body.windows).toHaveLength(1);
       // Windows opened from an attached client (prefix c) start in the session's folder.

@@ -51,21 +51,21 @@ describe("session routes against a real tmux", () => {
       {
         name: "my blog",
         windows: 1,
-        folderName: "blog",
+        folderName: "my blog",
         projectPath: "/home/dev/src/blog",
         projectUrl: "https://blog.example",
         agent: "cx",
       },
-      { name: "shop", windows: 2, folderName: "shop-api", projectPath: join(src, "shop-api"), agent: "cc" },
-      { name: "shop-old", windows: 1, folderName: "blog", projectPath: join(src, "blog"), agent: "cc" },
+      { name: "shop", windows: 2, folderName: "shop", projectPath: join(src, "shop-api"), agent: "cc" },
+      { name: "shop-old", windows: 1, folderName: "shop-old", projectPath: join(src, "blog"), agent: "cc" },
     ]);
   });
 
   it("lists one session's windows, matched exactly by the name in the path", async () => {
     const windows = await windowsOf("shop");
     expect(windows.map((w) => [w.index, w.name, w.active, w.folderName])).toEqual([
-      [0, expect.any(String), true, "shop-api"],
-      [1, "tests", false, "shop-api"],
+      [0, expect.any(String), true, expect.any(String)],
+      [1, "tests", false, "tests"],
     ]);
     expect((await windowsOf("my blog")).length).toBe(1);
   });

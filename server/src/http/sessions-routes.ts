@@ -7,6 +7,7 @@ import {
   buildSessionWindows,
   listSessionWindows,
   listWindowRows,
+  markViewActive,
   selectSessionWindow,
 } from "../tmux/sessions";
 import type { App, AppContext } from "./context";
@@ -19,10 +20,18 @@ export const SESSION_PARAMS = {
   required: ["session"],
 } as const;
 
+/** A terminal socket's view name, as its "view" frame gave it. */
+const VIEW_NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
+
 const SELECT_BODY = {
   type: "object",
-  properties: { windowId: { type: "string", minLength: 1, maxLength: 64 } },
+  properties: { windowId: { type: "string", minLength: 1, maxLength: 64 }, view: VIEW_NAME },
   required: ["windowId"],
+} as const;
+
+const WINDOWS_QUERY = {
+  type: "object",
+  properties: { view: VIEW_NAME },
 } as const;
 
 /** "Session "x" not found." for a name tmux does not list. */
@@ -32,20 +41,25 @@ export function sessionNotFound(session: string): HttpError {
 
 /** Registers GET /api/sessions (with every session's windows), GET …/windows and POST …/windows/select. */
 export async function registerSessionsRoutes(app: App, ctx: AppContext): Promise<void> {
-  app.get("/api/sessions", async (): Promise<SessionsResponse> => {
-    // One listing answers both: the sessions and every session's windows.
-    const rows = await listWindowRows(ctx.tmux);
-    return {
-      sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)),
-      sessionWindows: buildSessionWindows(rows),
-    };
-  });
+  app.get(
+    "/api/sessions",
+    { schema: { querystring: WINDOWS_QUERY } },
+    async (req): Promise<SessionsResponse> => {
+      // One listing answers both: the sessions and every session's windows.
+      const rows = await listWindowRows(ctx.tmux);
+      const sessionWindows = buildSessionWindows(rows);
+      // With a view, its session's "active" window is the one that socket shows.
+      if (req.query.view) await markViewActive(ctx.tmux, rows, sessionWindows, req.query.view);
+      return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)), sessionWindows };
+    },
+  );
 
   app.get(
     "/api/sessions/:session/windows",
-    { schema: { params: SESSION_PARAMS } },
+    { schema: { params: SESSION_PARAMS, querystring: WINDOWS_QUERY } },
     async (req): Promise<WindowsResponse> => {
-      const windows = await listSessionWindows(ctx.tmux, req.params.session);
+      // With a view, "active" is the window that socket shows; a view of another session is ignored.
+      const windows = await listSessionWindows(ctx.tmux, req.params.session, req.query.view);
       if (!windows) throw sessionNotFound(req.params.session);
       return { windows };
     },
@@ -56,7 +70,7 @@ export async function registerSessionsRoutes(app: App, ctx: AppContext): Promise
     { schema: { params: SESSION_PARAMS, body: SELECT_BODY } },
     async (req): Promise<WindowsResponse> => {
       const { session } = req.params;
-      const result = await selectSessionWindow(ctx.tmux, session, req.body.windowId);
+      const result = await selectSessionWindow(ctx.tmux, session, req.body.windowId, req.body.view);
       if (result.ok) return { windows: result.windows };
       if (result.missing === "session") throw sessionNotFound(session);
       throw new HttpError(404, `Window "${req.body.windowId}" not found in session "${session}".`);

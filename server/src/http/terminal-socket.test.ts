@@ -3,7 +3,12 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_FELL_BEHIND, MAX_INPUT_CHARS, type ServerFrame } from "../../../common/frames";
+import {
+  CLOSE_FELL_BEHIND,
+  CLOSE_SESSION_GONE,
+  MAX_INPUT_CHARS,
+  type ServerFrame,
+} from "../../../common/frames";
 import { startTestServer, type TestServer } from "../../test-support/server";
 import { until } from "../../test-support/until";
 import { NEW_WINDOW_HOOK } from "../tmux/attach";
@@ -81,11 +86,16 @@ function windowSize(server: TestServer, session: string): string {
     .trim();
 }
 
-function clientCount(server: TestServer, session: string): number {
+/** The session each tmux client shows: its view's group, or the session it is attached to. */
+function clientSessions(server: TestServer): string[] {
   return server.tmux
-    .tmux("list-clients", "-t", `=${session}`, "-F", "#{client_name}")
+    .tmux("list-clients", "-F", "#{?session_grouped,#{session_group},#{session_name}}")
     .split("\n")
-    .filter(Boolean).length;
+    .filter(Boolean);
+}
+
+function clientCount(server: TestServer, session: string): number {
+  return clientSessions(server).filter((shown) => shown === session).length;
 }
 
 /** The prompt of the test shells, the same for every user. */
@@ -250,9 +260,26 @@ process.stdout.write("dumper-ready\\n");`,
     expect((await client.closed).code).toBe(CLOSE_FELL_BEHIND);
   });
 
-  it("sends exit and closes when the session is killed", async () => {
+  it("sends exit and closes as gone when the session is killed", async () => {
     const client = await attachedShell(server, "doomed");
     server.tmux.tmux("kill-session", "-t", "=doomed");
+    const closed = await client.closed;
+    expect(client.frames.at(-1)).toEqual({ type: "exit" });
+    expect(closed.code).toBe(CLOSE_SESSION_GONE);
+  });
+
+  it("closes normally when only its tmux client is detached, so the page attaches again", async () => {
+    const client = await attachedShell(server, "detached");
+    const name = await until(
+      () =>
+        server.tmux
+          .tmux("list-clients", "-F", "#{session_group} #{client_name}")
+          .split("\n")
+          .find((line) => line.startsWith("detached "))
+          ?.slice("detached ".length),
+      "the socket's tmux client",
+    );
+    server.tmux.tmux("detach-client", "-t", name);
     const closed = await client.closed;
     expect(client.frames.at(-1)).toEqual({ type: "exit" });
     expect(closed.code).toBe(1000);
@@ -281,7 +308,7 @@ process.stdout.write("dumper-ready\\n");`,
     const client = await openTerminal(server, query(session));
     const closed = await client.closed;
     expect(client.frames).toEqual([{ type: "error", message: `Session "${session}" not found.` }]);
-    expect(closed.code).toBe(1008);
+    expect(closed.code).toBe(CLOSE_SESSION_GONE);
     expect(clientCount(server, "existing")).toBe(0);
   });
 
@@ -290,8 +317,8 @@ process.stdout.write("dumper-ready\\n");`,
     server.tmux.tmux("rename-session", "-t", "=dollar", "$0");
     const client = await openTerminal(server, query("$0"));
     await client.waitForOutput(PROMPT);
-    const attachedTo = server.tmux.tmux("list-clients", "-F", "#{session_name}").trim().split("\n");
-    expect(attachedTo).toEqual(["$0"]);
+    // Clients of other tests may still be going; none of this socket's is "existing"'s.
+    expect(clientSessions(server).filter((shown) => shown === "$0" || shown === "existing")).toEqual(["$0"]);
     client.ws.close();
     await until(() => server.tmux.tmux("list-clients") === "", "the client to detach");
   });
@@ -598,5 +625,128 @@ describe("terminal socket sizes with several clients", () => {
     expect((await a.closed).code).toBe(1001);
     (b.ws as unknown as { _socket: Socket })._socket.resume();
     await b.closed;
+  });
+});
+
+describe("each terminal socket's own view of its session", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const viewOf = (client: TerminalTestClient) =>
+    until(
+      () => client.frames.find((f): f is { type: "view"; name: string } => f.type === "view")?.name,
+      "a view frame",
+    );
+  const sessionNames = () =>
+    server.tmux.tmux("list-sessions", "-F", "#{session_name}").split("\n").filter(Boolean);
+  const currentWindow = (target: string) =>
+    server.tmux.tmux("display-message", "-p", "-t", `${target}:`, "#{window_id}").trim();
+  const api = async (path: string, init?: { method: string; body: unknown }) => {
+    const res = await server.app.inject({
+      url: path,
+      method: (init?.method ?? "GET") as "GET" | "POST",
+      payload: init?.body as Record<string, unknown> | undefined,
+    });
+    return res.json();
+  };
+
+  it("switches windows per socket, lists the asking socket's window as active, and hides the views", async () => {
+    newShellSession(server, "two");
+    server.tmux.tmux("new-window", "-d", "-t", "=two:", "-n", "second");
+    const [first, second] = server.tmux
+      .tmux("list-windows", "-t", "=two", "-F", "#{window_id}")
+      .trim()
+      .split("\n") as [string, string];
+    const laptop = await openTerminal(server, query("two"));
+    const phone = await openTerminal(server, query("two"));
+    const [laptopView, phoneView] = [await viewOf(laptop), await viewOf(phone)];
+    expect(laptopView).not.toBe(phoneView);
+    // A person running `tmux ls` sees what they are: named for Corvid, in the session's group.
+    expect(server.tmux.tmux("list-sessions")).toMatch(new RegExp(`^${laptopView}: .*\\(group two\\)`, "m"));
+
+    const switched = await api("/api/sessions/two/windows/select", {
+      method: "POST",
+      body: { windowId: second, view: phoneView },
+    });
+    expect(switched.windows.find((w: { active: boolean }) => w.active).id).toBe(second);
+    expect([currentWindow(`=${phoneView}`), currentWindow(`=${laptopView}`)]).toEqual([second, first]);
+    // The session itself follows the last switch, as with one device.
+    expect(currentWindow("=two")).toBe(second);
+    const activeFor = async (view: string) =>
+      (await api(`/api/sessions/two/windows?view=${view}`)).windows.find((w: { active: boolean }) => w.active)
+        .id;
+    expect([await activeFor(laptopView), await activeFor(phoneView)]).toEqual([first, second]);
+    // The one listing of every session marks it too.
+    const listedActive = async (view: string) =>
+      (await api(`/api/sessions?view=${view}`)).sessionWindows
+        .find((s: { session: string }) => s.session === "two")
+        .windows.find((w: { active: boolean }) => w.active).id;
+    expect([await listedActive(laptopView), await listedActive(phoneView)]).toEqual([first, second]);
+
+    // A new view starts on the session's current window, whatever another view shows, and its
+    // status line names the project rather than the view.
+    server.tmux.tmux("select-window", "-t", `=${laptopView}:${first}`);
+    const third = await openTerminal(server, query("two"));
+    const thirdView = await viewOf(third);
+    expect(currentWindow(`=${thirdView}`)).toBe(second);
+    await third.waitForOutput("[two]");
+    expect(server.tmux.tmux("show-options", "-v", "-t", thirdView, "status-left")).toBe(
+      "[#{session_group}] \n",
+    );
+    third.ws.close();
+
+    // Not projects: the session list, another session's view and the window listing leave them out.
+    const listed = (await api("/api/sessions")).sessions.map((s: { name: string }) => s.name);
+    expect(listed).toContain("two");
+    expect(listed.some((name: string) => name.startsWith("corvid-view-"))).toBe(false);
+    expect((await api("/api/sessions/two/windows")).windows).toHaveLength(2);
+
+    laptop.ws.close();
+    phone.ws.close();
+    await until(() => !sessionNames().some((name) => name.startsWith("corvid-view-")), "the views to go");
+    expect(sessionNames()).toContain("two");
+    expect(server.tmux.tmux("list-windows", "-t", "=two", "-F", "#{window_id}").trim().split("\n")).toEqual([
+      first,
+      second,
+    ]);
+  });
+
+  it.each<[string, (name: string) => void, number]>([
+    ["killed from outside", (name) => server.tmux.tmux("kill-session", "-t", `=${name}`), CLOSE_SESSION_GONE],
+    [
+      "killed through the API",
+      (name) => void server.app.inject({ url: `/api/sessions/${name}`, method: "DELETE" }),
+      CLOSE_SESSION_GONE,
+    ],
+  ])(
+    "closes as gone when the session is %s, and leaves no view or window behind",
+    async (_how, kill, code) => {
+      const name = `doomed-${code}-${_how.length}`;
+      newShellSession(server, name);
+      const client = await openTerminal(server, query(name));
+      await client.waitForOutput(PROMPT);
+      kill(name);
+      expect((await client.closed).code).toBe(code);
+      await until(() => !sessionNames().some((s) => s.startsWith("corvid-view-")), "the view to go");
+      expect(sessionNames()).not.toContain(name);
+    },
+  );
+
+  it("keeps the socket through a rename of its session", async () => {
+    newShellSession(server, "before");
+    const client = await openTerminal(server, query("before"));
+    await client.waitForOutput(PROMPT);
+    server.tmux.tmux("rename-session", "-t", "=before", "after");
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    client.send({ type: "input", data: "echo still-$((2+3))\r" });
+    await client.waitForOutput("still-5");
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
   });
 });

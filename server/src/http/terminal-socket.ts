@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_FELL_BEHIND,
+  CLOSE_SESSION_GONE,
   type ClientFrame,
   isValidTerminalSize,
   MAX_COLS,
@@ -19,6 +20,7 @@ import { FlowControl } from "../tmux/flow-control";
 import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import { findSessionId } from "../tmux/sessions";
+import { endViewsOf, readViewStart, settleView, viewSessionName } from "../tmux/view-sessions";
 import type { App, AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
@@ -30,6 +32,9 @@ export const CLOSE_REFUSED = 1008;
 
 /** Close code when the server itself failed to attach. */
 export const CLOSE_FAILED = 1011;
+
+/** How often an attached socket checks that its session still exists, in ms. */
+const SESSION_CHECK_MS = 2000;
 
 /** How long shutting down waits for a hung-up tmux client to end, in ms. */
 const SHUTDOWN_WAIT_MS = 2000;
@@ -117,7 +122,7 @@ function refuse(socket: WebSocket, message: string, code: number): void {
   sendFrame(socket, { type: "error", message });
   // A paused socket would never read the client's half of the closing handshake.
   socket.resume();
-  socket.close(code, code === CLOSE_REFUSED ? "refused" : "attach failed");
+  socket.close(code, code === CLOSE_FAILED ? "attach failed" : "refused");
 }
 
 function frameText(data: RawData): string {
@@ -173,7 +178,7 @@ async function serveTerminal(
   }
   if (closed) return;
   if (!sessionId) {
-    refuse(socket, `Session "${session}" not found.`, CLOSE_REFUSED);
+    refuse(socket, `Session "${session}" not found.`, CLOSE_SESSION_GONE);
     return;
   }
   try {
@@ -184,9 +189,13 @@ async function serveTerminal(
   }
   if (closed) return;
 
+  const socketId = registry.nextId();
+  const viewName = viewSessionName(socketId);
+  const viewStart = await readViewStart(ctx.tmux, sessionId).catch(() => ({}));
+  if (closed) return;
   let term: AttachedTerminal;
   try {
-    term = attachTerminal(ctx.tmux, { sessionId, cols, rows });
+    term = attachTerminal(ctx.tmux, { sessionId, cols, rows, viewName, viewStart });
   } catch (error) {
     log.error({ err: error }, "could not start tmux attach");
     refuse(socket, "Could not start tmux attach.", CLOSE_FAILED);
@@ -194,7 +203,19 @@ async function serveTerminal(
   }
   socket.off("close", onEarlyClose);
 
-  const connection = new TerminalConnection(registry.nextId(), session, socket, term, log);
+  const attachedId = sessionId;
+  const sessionExists = async (): Promise<boolean> => {
+    try {
+      await ctx.tmux.run(["has-session", "-t", attachedId]);
+      return true;
+    } catch (error) {
+      // Anything but a clear "no such session" counts as still there: the page then reconnects,
+      // as after any other exit.
+      return !(error instanceof TmuxError && (error.kind === "no-target" || error.kind === "no-server"));
+    }
+  };
+  const endViews = () => endViewsOf(ctx.tmux, attachedId).catch(() => undefined);
+  const connection = new TerminalConnection(socketId, session, socket, term, log, sessionExists, endViews);
   registry.add(connection);
   log.debug({ session, socketId: connection.id }, "terminal attached");
   connection.onEnd(() => {
@@ -202,6 +223,12 @@ async function serveTerminal(
     log.debug({ session, socketId: connection.id }, "terminal detached");
   });
 
+  // The page names its view once it is ready to be switched.
+  void settleView(ctx.tmux, viewName, attachedId)
+    .then((view) => {
+      if (view) connection.send({ type: "view", name: viewName });
+    })
+    .catch((error: unknown) => log.debug({ err: error }, "could not settle the view"));
   apply = (text) => connection.handleText(text);
   const queued = early;
   early = null;
@@ -222,6 +249,7 @@ class TerminalConnection implements TerminalClient {
   private ended = false;
   private readonly endListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
+  private readonly sessionWatch: NodeJS.Timeout;
 
   constructor(
     readonly id: number,
@@ -229,6 +257,8 @@ class TerminalConnection implements TerminalClient {
     private readonly socket: WebSocket,
     private readonly term: AttachedTerminal,
     private readonly log: FastifyBaseLogger,
+    private readonly sessionExists: () => Promise<boolean>,
+    private readonly endViews: () => Promise<void>,
   ) {
     this.sender = new FrameSender(socket, {
       onOverLimit: () => this.fellBehind("too much queued for the client"),
@@ -255,6 +285,18 @@ class TerminalConnection implements TerminalClient {
     });
     term.onData((chunk) => this.batcher.push(chunk));
     socket.on("close", () => this.end());
+    this.sessionWatch = setInterval(() => void this.checkSession(), SESSION_CHECK_MS);
+    this.sessionWatch.unref();
+  }
+
+  /**
+   * Ends the view of a session that was killed: the group keeps the windows alive in the view,
+   * so its attach would go on showing them. Ending the view ends the attach, and the page hears
+   * that the session is gone.
+   */
+  private async checkSession(): Promise<void> {
+    if (this.ended || (await this.sessionExists())) return;
+    if (!this.ended) await this.endViews();
   }
 
   send(frame: ServerFrame): boolean {
@@ -324,9 +366,14 @@ class TerminalConnection implements TerminalClient {
   private onPtyExit(): void {
     if (this.ended) return;
     this.batcher.finish();
-    this.send({ type: "exit" });
-    this.socket.close(1000, "tmux attach exited");
-    this.end();
+    // A killed session ends the attach too; the page must hear that it is gone rather than retry.
+    void this.sessionExists().then((exists) => {
+      if (this.ended) return;
+      this.send({ type: "exit" });
+      if (exists) this.socket.close(1000, "tmux attach exited");
+      else this.socket.close(CLOSE_SESSION_GONE, "session ended");
+      this.end();
+    });
   }
 
   /**
@@ -347,6 +394,7 @@ class TerminalConnection implements TerminalClient {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearInterval(this.sessionWatch);
     this.batcher.dispose();
     this.flow.dispose();
     this.sender.dispose();

@@ -4,6 +4,7 @@
 import { homedir } from "node:os";
 import * as pty from "node-pty";
 import { type TmuxRunner, tmuxEnv } from "./runner";
+import { type ViewStart, viewAttachArgs } from "./view-sessions";
 
 /** A running `tmux attach-session` in its own pseudo-terminal. */
 export interface AttachedTerminal {
@@ -28,6 +29,13 @@ export interface AttachOptions {
   sessionId: string;
   cols: number;
   rows: number;
+  /**
+   * Attach through a view of this name (a session of its own in the session's group), so this
+   * client keeps its own current window; without it the client attaches to the session itself.
+   */
+  viewName?: string;
+  /** What the view starts with (see readViewStart). */
+  viewStart?: ViewStart;
 }
 
 /** The hook slot Corvid owns on the sessions it attaches; a fixed slot so re-attaching overwrites it. */
@@ -81,7 +89,10 @@ async function mayAddNewWindowHook(runner: TmuxRunner, sessionId: string): Promi
  * tmux reads "=$0" as the session whose id is $0, whatever session has the name "$0".
  */
 export function attachTerminal(runner: TmuxRunner, options: AttachOptions): AttachedTerminal {
-  const term = pty.spawn(runner.binary, [...runner.serverArgs(), "attach-session", "-t", options.sessionId], {
+  const command = options.viewName
+    ? viewAttachArgs(options.sessionId, options.viewName, options.viewStart)
+    : ["attach-session", "-t", options.sessionId];
+  const term = pty.spawn(runner.binary, [...runner.serverArgs(), ...command], {
     name: "xterm-256color",
     cols: options.cols,
     rows: options.rows,

@@ -1,8 +1,9 @@
-// tmux's `mouse` option of one session: read it and switch it, leaving every other session and
-// the global value alone.
+// tmux's `mouse` option of one session (and of its views): read it and switch it, leaving every
+// other session and the global value alone.
 
 import { TmuxError, type TmuxRunner } from "./runner";
 import { findSessionId } from "./sessions";
+import { listViewSessions } from "./view-sessions";
 
 /** Outcome of a mouse switch: the setting before it, or no such session. */
 export type SessionMouseResult = { ok: true; previous: boolean } | { ok: false; missing: "session" };
@@ -26,7 +27,13 @@ export async function setSessionMouse(
   if (!id) return { ok: false, missing: "session" };
   try {
     const previous = await readSessionMouse(runner, id);
-    await runner.run(["set-option", "-t", id, "mouse", enabled ? "on" : "off"]);
+    const value = enabled ? "on" : "off";
+    await runner.run(["set-option", "-t", id, "mouse", value]);
+    // The clients attach through views, which have options of their own: they follow too.
+    for (const view of await listViewSessions(runner)) {
+      if (view.showing !== id) continue;
+      await runner.run(["set-option", "-t", view.id, "mouse", value]).catch(() => undefined);
+    }
     return { ok: true, previous };
   } catch (error) {
     // Killed between the lookup and the switch.

@@ -4,6 +4,7 @@
 import { argumentLiteral, formatLiteral } from "./literal";
 import { TmuxError, type TmuxRunner } from "./runner";
 import { listWindowRows, type TmuxWindowRow } from "./sessions";
+import { endViewsOf } from "./view-sessions";
 
 /** One session as the listing shows it: its id, starting folder and window rows. */
 export interface SessionInfo {
@@ -86,9 +87,13 @@ export async function renameSession(runner: TmuxRunner, sessionId: string, name:
   return out.replace(/\n$/, "");
 }
 
-/** Ends a session and every window in it. */
+/**
+ * Ends a session and every window in it. Its windows live on in the views of terminal sockets
+ * (same group), so those go right after it; their sockets then learn that the session is gone.
+ */
 export async function killSession(runner: TmuxRunner, sessionId: string): Promise<void> {
   await runner.run(["kill-session", "-t", sessionId]);
+  await endViewsOf(runner, sessionId);
 }
 
 /** Ends one window. */

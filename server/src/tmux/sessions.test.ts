@@ -67,13 +67,13 @@ describe("buildSessionEntries", () => {
       {
         name: "shop",
         windows: 2,
-        folderName: "shop-api",
+        folderName: "shop",
         projectPath: "/srv/shop-api",
         projectUrl: "https://shop.example",
         agent: "cx",
       },
       { name: "blog", windows: 1, folderName: "blog", projectPath: "/home/dev/src/blog/", agent: "cc" },
-      { name: "notes", windows: 1, projectPath: "/", agent: "cc" },
+      { name: "notes", windows: 1, folderName: "notes", projectPath: "/", agent: "cc" },
     ]);
   });
 
@@ -112,10 +112,11 @@ describe("sessions and windows from a real tmux", () => {
     expect(runner.calls[0]!.slice(0, 2)).toEqual(["list-windows", "-a"]);
     const entries = buildSessionEntries(rows, new Map());
     expect(entries.map((e) => [e.name, e.windows, e.folderName])).toEqual([
-      ["$0", 1, "alpha"],
-      ["a", 2, "alpha"],
-      ["ab", 1, "beta"],
-      ["my proj", 1, "beta"],
+      // Display names follow the session names, also for two sessions of one folder.
+      ["$0", 1, "$0"],
+      ["a", 2, "a"],
+      ["ab", 1, "ab"],
+      ["my proj", 1, "my proj"],
     ]);
     expect(entries.every((e) => e.agent === "cc")).toBe(true);
   });
@@ -160,14 +161,14 @@ describe("sessions and windows from a real tmux", () => {
     expect(first).toMatchObject({
       index: 0,
       active: true,
-      folderName: "alpha",
+      folderName: first!.name,
       currentPath: join(projects, "alpha"),
     });
     expect(second).toMatchObject({
       index: 1,
       name: "second",
       active: false,
-      folderName: "api",
+      folderName: "second",
       currentPath: join(projects, "beta", "api"),
     });
     for (const w of windows!) {

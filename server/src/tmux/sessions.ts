@@ -9,6 +9,14 @@ import { agentOf, type SessionEntry, type SessionWindows, type WindowEntry } fro
 import type { ProjectFacts } from "../store/project-facts";
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
 import { TmuxError, type TmuxRunner } from "./runner";
+import {
+  findView,
+  isViewSessionName,
+  listViewSessions,
+  selectViewWindow,
+  VIEW_MARKER_OPTION,
+  viewCurrentWindow,
+} from "./view-sessions";
 
 /** One window of the all-windows listing, with the fields of its session and active pane. */
 export interface TmuxWindowRow {
@@ -50,7 +58,7 @@ export async function listWindowRowsWith(
   extraVariables: readonly string[],
   { everyPane = false }: { everyPane?: boolean } = {},
 ): Promise<TmuxWindowRowWith[]> {
-  const variables = [...WINDOW_VARIABLES, ...extraVariables];
+  const variables = [...WINDOW_VARIABLES, VIEW_MARKER_OPTION, ...extraVariables];
   let output: Buffer;
   try {
     const command = everyPane ? "list-panes" : "list-windows";
@@ -60,7 +68,11 @@ export async function listWindowRowsWith(
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
   }
-  return parseLengthPrefixed(output, variables.length).map((f) => ({
+  const markerAt = WINDOW_VARIABLES.length;
+  const rows = parseLengthPrefixed(output, variables.length).filter(
+    (f) => !f[markerAt] && !isViewSessionName(f[1]!),
+  );
+  return rows.map((f) => ({
     sessionId: f[0]!,
     sessionName: f[1]!,
     sessionPath: f[2]!,
@@ -71,7 +83,7 @@ export async function listWindowRowsWith(
     paneId: f[7]!,
     command: f[8]!,
     currentPath: f[9]!,
-    extra: f.slice(WINDOW_VARIABLES.length),
+    extra: f.slice(markerAt + 1),
   }));
 }
 
@@ -94,8 +106,8 @@ export function toWindowEntry(row: TmuxWindowRow): WindowEntry {
     name: row.windowName,
     active: row.active,
   };
-  const folderName = folderNameOf(row.currentPath);
-  if (folderName) entry.folderName = folderName;
+  // The display name follows what the user named the window; the folder stays in currentPath.
+  if (row.windowName) entry.folderName = row.windowName;
   if (row.command) entry.command = row.command;
   if (row.currentPath) entry.currentPath = row.currentPath;
   if (row.paneId) entry.paneId = row.paneId;
@@ -117,8 +129,9 @@ export function buildSessionEntries(
     const stored = facts.get(name);
     const projectPath = stored?.projectPath || sessionPath || undefined;
     const entry: SessionEntry = { name, windows, agent: agentOf(stored?.agent) };
-    const folderName = folderNameOf(projectPath);
-    if (folderName) entry.folderName = folderName;
+    // The display name follows the session's name, so a rename shows and two projects of one
+    // folder differ; the folder stays in projectPath.
+    entry.folderName = name;
     if (projectPath) entry.projectPath = projectPath;
     if (stored?.projectUrl) entry.projectUrl = stored.projectUrl;
     return entry;
@@ -136,18 +149,51 @@ export function buildSessionWindows(rows: readonly TmuxWindowRow[]): SessionWind
   return [...bySession].map(([session, windows]) => ({ session, windows }));
 }
 
+/**
+ * Marks, in the listing's windows of the session a view shows, the view's current window as the
+ * active one; a view that is gone (or no view) leaves the listing as tmux has it.
+ */
+export async function markViewActive(
+  runner: TmuxRunner,
+  rows: readonly TmuxWindowRow[],
+  listing: SessionWindows[],
+  viewName: string,
+): Promise<void> {
+  const view = (await listViewSessions(runner)).find((v) => v.name === viewName);
+  const session = view && rows.find((row) => row.sessionId === view.showing)?.sessionName;
+  const entry = session === undefined ? undefined : listing.find((s) => s.session === session);
+  if (!view || !entry) return;
+  const current = await viewCurrentWindow(runner, view).catch(() => "");
+  if (!entry.windows.some((w) => w.id === current)) return;
+  entry.windows = entry.windows.map((w) => ({ ...w, active: w.id === current }));
+}
+
 /** The window entries of the session with exactly this name, or undefined when there is none. */
 export async function listSessionWindows(
   runner: TmuxRunner,
   session: string,
+  viewName?: string,
 ): Promise<WindowEntry[] | undefined> {
   const rows = (await listWindowRows(runner)).filter((row) => row.sessionName === session);
-  return rows.length > 0 ? rows.map(toWindowEntry) : undefined;
+  if (rows.length === 0) return undefined;
+  const windows = rows.map(toWindowEntry);
+  if (!viewName) return windows;
+  // A socket's view has a current window of its own: that one is active for its page.
+  const view = await findView(runner, viewName, rows[0]!.sessionId);
+  if (!view) return windows;
+  const current = await viewCurrentWindow(runner, view).catch(() => "");
+  if (!windows.some((w) => w.id === current)) return windows;
+  return windows.map((w) => ({ ...w, active: w.id === current }));
 }
 
 /** The id ("$3") of the session with exactly this name, for commands that target it. */
 export async function findSessionId(runner: TmuxRunner, session: string): Promise<string | undefined> {
   return (await listWindowRows(runner)).find((row) => row.sessionName === session)?.sessionId;
+}
+
+/** The ids of every session tmux has now. */
+export async function listSessionIds(runner: TmuxRunner): Promise<string[]> {
+  return [...new Set((await listWindowRows(runner)).map((row) => row.sessionId))];
 }
 
 /** Outcome of a window switch: the session's windows afterwards, or what was missing. */
@@ -162,19 +208,27 @@ export async function selectSessionWindow(
   runner: TmuxRunner,
   session: string,
   windowRef: string,
+  viewName?: string,
 ): Promise<SelectWindowResult> {
-  const before = await listSessionWindows(runner, session);
-  if (!before) return { ok: false, missing: "session" };
-  const target = before.find((w) => w.id === windowRef) ?? before.find((w) => String(w.index) === windowRef);
+  const rows = (await listWindowRows(runner)).filter((row) => row.sessionName === session);
+  const first = rows[0];
+  if (!first) return { ok: false, missing: "session" };
+  const target =
+    rows.find((row) => row.windowId === windowRef) ??
+    rows.find((row) => String(row.windowIndex) === windowRef);
   if (!target) return { ok: false, missing: "window" };
   try {
-    await runner.run(["select-window", "-t", target.id]);
+    // A window shared with views belongs to each of them: the target names the session's own.
+    await runner.run(["select-window", "-t", `${first.sessionId}:${target.windowId}`]);
+    // The asking socket's view follows; other devices keep the window they show.
+    const view = viewName ? await findView(runner, viewName, first.sessionId) : undefined;
+    if (view) await selectViewWindow(runner, view, target.windowId);
   } catch (error) {
     if (error instanceof TmuxError && error.kind === "no-target") return { ok: false, missing: "window" };
     if (error instanceof TmuxError && error.kind === "no-server") return { ok: false, missing: "session" };
     throw error;
   }
-  const after = await listSessionWindows(runner, session);
+  const after = await listSessionWindows(runner, session, viewName);
   if (!after) return { ok: false, missing: "session" };
   return { ok: true, windows: after };
 }
@@ -191,7 +245,7 @@ export interface SessionBrief {
  * without a running tmux server.
  */
 export async function listSessionBriefs(runner: TmuxRunner): Promise<SessionBrief[]> {
-  const variables = ["session_name", "session_path"];
+  const variables = ["session_name", "session_path", VIEW_MARKER_OPTION];
   let output: Buffer;
   try {
     output = await runner.runRaw(["list-sessions", "-F", lengthPrefixedFormat(variables)]);
@@ -199,7 +253,9 @@ export async function listSessionBriefs(runner: TmuxRunner): Promise<SessionBrie
     if (error instanceof TmuxError && error.kind === "no-server") return [];
     throw error;
   }
-  return parseLengthPrefixed(output, variables.length).map((f) => ({ name: f[0]!, path: f[1]! }));
+  return parseLengthPrefixed(output, variables.length)
+    .filter((f) => !f[2] && !isViewSessionName(f[0]!))
+    .map((f) => ({ name: f[0]!, path: f[1]! }));
 }
 
 /** Whether a window of this id belongs to the session of exactly this name, from one cheap listing. */

@@ -110,7 +110,7 @@ describe("completion watcher against a real tmux", () => {
       session: "shop",
       kind: "finished",
       message: "Fixed: tax is now rounded once per order.",
-      window: { index: 0, folderName: "shop-api" },
+      window: { index: 0, folderName: "claude" },
     });
     expect(events[0]!.window.id).toMatch(/^@\d+$/);
   });
