@@ -263,24 +263,39 @@ export function createDictation(deps: DictationDeps): Dictation {
     else await startBatch();
   }
 
-  async function startBatch(): Promise<void> {
+  /**
+   * Begins a take: ends the previous one, announces the new one and warms the microphone. Null
+   * when the microphone failed (already reported) or a newer take superseded this one meanwhile.
+   */
+  async function openTake(
+    verb: "Recording" | "Streaming",
+    reset?: () => void,
+  ): Promise<{ take: number; stream: MediaStream } | null> {
     cleanupVoiceSession();
-    chunks = [];
+    reset?.();
     const take = ++takeSeq;
     model.apply(
       "start",
       holdToTalk.active
-        ? "Recording. Release Ctrl or Option/Alt to stop."
-        : `Recording. Press ${VOICE_SHORTCUT_LABEL} or Stop when done.`,
+        ? `${verb}. Release Ctrl or Option/Alt to stop.`
+        : `${verb}. Press ${VOICE_SHORTCUT_LABEL} or Stop when done.`,
     );
     let stream: MediaStream;
     try {
       stream = await ensureVoiceWarmStream();
     } catch (error) {
       if (take === takeSeq) failMicrophone(error);
-      return;
+      return null;
     }
-    if (!isCurrent(take)) return;
+    return isCurrent(take) ? { take, stream } : null;
+  }
+
+  async function startBatch(): Promise<void> {
+    const opened = await openTake("Recording", () => {
+      chunks = [];
+    });
+    if (!opened) return;
+    const { take, stream } = opened;
     try {
       const Recorder = platform.MediaRecorder()!;
       const mimeType = chooseRecordingType(Recorder);
@@ -347,22 +362,9 @@ export function createDictation(deps: DictationDeps): Dictation {
       model.apply("refuse", "This browser does not support streaming dictation.");
       return;
     }
-    cleanupVoiceSession();
-    const take = ++takeSeq;
-    model.apply(
-      "start",
-      holdToTalk.active
-        ? "Streaming. Release Ctrl or Option/Alt to stop."
-        : `Streaming. Press ${VOICE_SHORTCUT_LABEL} or Stop when done.`,
-    );
-    let stream: MediaStream;
-    try {
-      stream = await ensureVoiceWarmStream();
-    } catch (error) {
-      if (take === takeSeq) failMicrophone(error);
-      return;
-    }
-    if (!isCurrent(take)) return;
+    const opened = await openTake("Streaming");
+    if (!opened) return;
+    const { take, stream } = opened;
     let st: StreamTake;
     try {
       const context = new Context({ sampleRate: STREAM_SAMPLE_RATE });
