@@ -79,7 +79,10 @@ describe("the pane watcher against a real tmux", () => {
     const b = fakeAgentPane(tmux, "cap-b");
     a.show("first pane");
     b.show("second pane");
-    await until(() => tmux.capture(b.paneId).includes("second pane"), "the second pane");
+    await until(
+      () => tmux.capture(a.paneId).includes("first pane") && tmux.capture(b.paneId).includes("second pane"),
+      "both panes drawn",
+    );
     const both = await capturePanes(tmux.runner, [a.paneId, b.paneId]);
     expect(both.failed).toBeNull();
     expect(both.captures.map((c) => [c.paneId, c.screen.split("\n")[0], c.command])).toEqual([
