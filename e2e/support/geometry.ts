@@ -33,6 +33,7 @@ const INTERACTIVE = [
   "[role='menuitem']",
   "[role='option']",
   "[role='separator'][tabindex]",
+  ".agent-tag",
 ].join(",");
 
 /**
@@ -65,10 +66,13 @@ export function smallTargets(page: Page, min: number, scope = "body"): Promise<S
         }
         return true;
       };
-      /** How far from (x, y) along one axis a press still reaches `el`, up to `reach` px. */
+      /**
+       * How many whole pixels from (x, y) along one direction a press still reaches `el`, up to
+       * `reach`: each pixel is probed at its middle, so edges that fall between pixels count.
+       */
       const extent = (el: Element, x: number, y: number, dx: number, dy: number, reach: number) => {
         let d = 0;
-        while (d < reach && inside(el, x + dx * (d + 1), y + dy * (d + 1))) d += 1;
+        while (d < reach && inside(el, x + dx * (d + 0.5), y + dy * (d + 0.5))) d += 1;
         return d;
       };
       const name = (el: Element) => {
@@ -91,8 +95,7 @@ export function smallTargets(page: Page, min: number, scope = "body"): Promise<S
         if (!inside(el, x, y)) continue;
         const width = extent(el, x, y, -1, 0, reach) + extent(el, x, y, 1, 0, reach);
         const height = extent(el, x, y, 0, -1, reach) + extent(el, x, y, 0, 1, reach);
-        if (width + 1 < min || height + 1 < min)
-          found.push({ control: name(el), hit: { width: width + 1, height: height + 1 } });
+        if (width < min || height < min) found.push({ control: name(el), hit: { width, height } });
       }
       return found;
     },
