@@ -246,7 +246,9 @@ describe("the desktop sidebar", () => {
 describe("a touch screen wider than the phone layout", () => {
   it("starts with the session controls folded, and unfolding them re-fits the terminal", async () => {
     const { page } = await pages.open("desktop", { viewport: { width: 1024, height: 768 }, hasTouch: true });
-    await seedStorage(page, { "corvid:selectedSession": "alpha" });
+    // A wide sidebar leaves the toolbar too little room for the project controls beside the
+    // tools, so unfolding them takes the terminal's room.
+    await seedStorage(page, { "corvid:selectedSession": "alpha", "corvid:sidebarWidth": "520" });
     await page.goto(corvid.url);
     await waitForConnected(page, "alpha");
     const toggle = page.locator("#mobilePanelToggle");

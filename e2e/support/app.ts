@@ -69,12 +69,31 @@ export async function revealSidebar(page: Page): Promise<void> {
 }
 
 /**
+ * Opens the toolbar's "⋯" menu when the tool `selector` names is one of those it holds and the
+ * menu is closed; in the phone sheet the same tools show inline and nothing is opened.
+ */
+export async function revealToolbarTool(page: Page, selector: string): Promise<void> {
+  if (await page.locator(`#sheetToolsSection ${selector}`).count()) return;
+  if (!(await page.locator(`#toolbarMoreTools:not(.open) ${selector}`).count())) return;
+  await page.locator("#toolbarMoreButton").click();
+  await page.locator(`#toolbarMoreTools.open ${selector}`).waitFor({ state: "visible" });
+}
+
+/** Opens the phone app bar's view switch, so its three views can be chosen. */
+export async function openPhoneViewSwitch(page: Page): Promise<void> {
+  const button = page.locator("#mobileViewButton");
+  if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
+  await page.locator("#mobileViewToggle").waitFor({ state: "visible" });
+}
+
+/**
  * Taps a tool of the toolbar's tools row. On a phone that row lives in the sheet: the sheet is
  * opened for the tap and closed again by its scrim, so the terminal is uncovered afterwards.
  */
 export async function tapTool(page: Page, selector: string): Promise<void> {
   const inSheet = await page.locator(`#sheetToolsSection ${selector}`).count();
   if (!inSheet) {
+    await revealToolbarTool(page, selector);
     await page.tap(selector);
     return;
   }

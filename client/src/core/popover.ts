@@ -12,6 +12,11 @@ export interface PopoverParts {
   choiceSelector?: string;
   /** The element that takes the focus when the popover opens; none leaves the focus where it is. */
   focusOnOpen?(): HTMLElement | null;
+  /**
+   * A class the popover carries while open, for a popover whose showing is left to the
+   * stylesheet (one that shows inline elsewhere); without it the popover is hidden while closed.
+   */
+  openClass?: string;
 }
 
 /** An open/close handle of one popover. */
@@ -29,7 +34,8 @@ export function bindPopover(parts: PopoverParts): Popover {
 
   function setOpen(next: boolean): void {
     open = next;
-    popover.hidden = !open;
+    if (parts.openClass) popover.classList.toggle(parts.openClass, open);
+    else popover.hidden = !open;
     button.setAttribute("aria-expanded", String(open));
     if (open) parts.focusOnOpen?.()?.focus({ preventScroll: true });
   }

@@ -1,10 +1,11 @@
 // The layout chrome of the main page as one piece: it finds its controls by id and sets up dialog
 // tracking and the keyboard inset first (before any data loads), then the phone's tools section,
-// the floating menu button and the floating buttons' lane, the folds, the resizer, the keep-awake
-// button, the bottom sheet and the settings popover.
+// the floating menu button and the floating buttons' lane, the toolbar's "⋯" menu, the folds, the
+// resizer, the keep-awake button, the bottom sheet and the settings popover.
 
 import { byId } from "../core/dom";
 import { createDisposableStore, type Disposable } from "../core/events";
+import { bindPopover } from "../core/popover";
 import { timers } from "../core/timers";
 import { trackFloatingLane } from "./floating-lane";
 import { screenWakeLockHook, setupKeepAwakeButton } from "./keep-awake";
@@ -74,6 +75,15 @@ export function createLayoutChrome(deps: LayoutChromeDeps, doc: Document = docum
       stack: $("floatingButtons"),
       rows: [$("keyBar"), $("composerReceipt"), $("mobileComposer")],
       watch: [$("app")],
+    }),
+  );
+  // The toolbar's rarely used tools behind "⋯"; in the phone sheet they show inline.
+  disposables.add(
+    bindPopover({
+      button: $("toolbarMoreButton"),
+      popover: $("toolbarMoreTools"),
+      choiceSelector: "button",
+      openClass: "open",
     }),
   );
   setupSidebarFold({ root, toggle: $("sidebarCollapseToggle"), refit });
