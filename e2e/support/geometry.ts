@@ -103,14 +103,30 @@ export function smallTargets(page: Page, min: number, scope = "body"): Promise<S
   );
 }
 
-/** The rectangle of every element that matches `selector` and is drawn. */
-export function rectsOf(page: Page, selector: string): Promise<Rect[]> {
+/**
+ * The part of every element matching `selector` that is drawn on screen: its rectangle cut to the
+ * viewport and to every box around it that clips its content (a scrolled list, the key bar).
+ * Elements that are not drawn, or cut away entirely, are left out.
+ */
+export function visibleRects(page: Page, selector: string): Promise<Rect[]> {
   return page.locator(selector).evaluateAll((els) =>
     els
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden")
       .map((el) => {
-        const { left, top, right, bottom } = el.getBoundingClientRect();
-        return { left, top, right, bottom };
+        const r = el.getBoundingClientRect();
+        const cut = { left: Math.max(r.left, 0), top: Math.max(r.top, 0), right: Math.min(r.right, innerWidth), bottom: Math.min(r.bottom, innerHeight) };
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (!/(auto|scroll|hidden|clip)/.test(style.overflowX + style.overflowY)) continue;
+          const b = box.getBoundingClientRect();
+          const left = b.left + box.clientLeft;
+          const top = b.top + box.clientTop;
+          cut.left = Math.max(cut.left, left);
+          cut.top = Math.max(cut.top, top);
+          cut.right = Math.min(cut.right, left + box.clientWidth);
+          cut.bottom = Math.min(cut.bottom, top + box.clientHeight);
+        }
+        return cut;
       })
       .filter((r) => r.right > r.left && r.bottom > r.top),
   );
