@@ -13,6 +13,7 @@ import { openPhoneViewSwitch, seedStorage, UI_TIMEOUT_MS, waitForConnected } fro
 import { launchChromium } from "./support/chromium";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { overlaps, type Rect, smallTargets, visibleRects } from "./support/geometry";
+import { emulateKeyboard } from "./support/keyboard";
 import { type DeviceKind, pageTracker } from "./support/pages";
 
 /** A project folder name of 20 characters, the length the app bar must show whole. */
@@ -272,40 +273,85 @@ describe("the phone app bar", () => {
 
 describe.each<DeviceKind>(["phone", "desktop"])("the floating buttons at the %s viewport", (kind) => {
   // With the optional Speak and Mic buttons on, the stack is at its largest.
-  const stacks: [string, Record<string, string>][] = [
-    ["the default buttons", {}],
-    ["the floating Speak and Mic on too", { "corvid:speakFloating": "true", "corvid:micFloating": "true" }],
+  const stacks: [string, Record<string, string>, string[]][] = [
+    ["the default buttons", {}, ["#agentChatLauncher"]],
+    [
+      "the floating Speak and Mic on too",
+      { "corvid:speakFloating": "true", "corvid:micFloating": "true" },
+      ["#agentChatLauncher", "#speakFloatingButton", "#micFloatingButton"],
+    ],
   ];
 
-  it.each(stacks)("with %s cover none of the terminal's columns, keys or composer", async (_, extra) => {
-    const page = await openPage(kind, "terminal", extra);
-    await fillTerminal(page);
-    const floating = await floatingRects(page);
-    expect(floating.length).toBeGreaterThan(0);
-    if (extra["corvid:speakFloating"])
-      expect(await page.locator("#speakFloatingButton").isVisible()).toBe(true);
-    const covered = coverings(floating, {
-      "terminal columns": await visibleRects(page, ".xterm-screen"),
-      key: await visibleRects(page, "#keyBar > button"),
-      composer: await visibleRects(page, "#mobileComposer > *"),
+  /** Waits until every expected floating button shows (the Mic waits for the configuration). */
+  const allShown = async (page: Page, buttons: string[]) => {
+    for (const button of buttons)
+      await page.locator(button).waitFor({ state: "visible", timeout: UI_TIMEOUT_MS });
+    if (kind === "phone")
+      await page.locator("#floatingButtons > #mobileMenuButton").waitFor({ state: "visible" });
+  };
+  /** What the floating buttons cover, once the lane has caught up with the page (a frame). */
+  const settledCoverings = (page: Page, targets: () => Promise<Record<string, Rect[]>>) =>
+    expect.poll(async () => coverings(await floatingRects(page), await targets()), {
+      timeout: UI_TIMEOUT_MS,
     });
-    expect(covered).toEqual([]);
-  });
 
-  it.each(stacks)("with %s cover neither the last message nor the banner", async (_, extra) => {
+  it.each(stacks)(
+    "with %s cover none of the terminal's columns, keys or composer",
+    async (_, extra, buttons) => {
+      const page = await openPage(kind, "terminal", extra);
+      await allShown(page, buttons);
+      await fillTerminal(page);
+      await settledCoverings(page, async () => ({
+        "terminal columns": await visibleRects(page, ".xterm-screen"),
+        key: await visibleRects(page, "#keyBar > button"),
+        composer: await visibleRects(page, "#mobileComposer > *"),
+      })).toEqual([]);
+    },
+  );
+
+  it.each(stacks)("with %s cover neither the last message nor the banner", async (_, extra, buttons) => {
     const page = await openChatWithBanner(kind, extra);
-    const lastRow = await visibleRects(page, "#chatFeed > .chat-row >> nth=-1");
-    expect(lastRow.length).toBe(1);
-    const banner = {
-      "the last message": lastRow,
+    await allShown(page, buttons);
+    const lastRow = () => visibleRects(page, "#chatFeed > .chat-row >> nth=-1");
+    expect(await lastRow()).toHaveLength(1);
+    await settledCoverings(page, async () => ({
+      "the last message": await lastRow(),
       "banner option": await visibleRects(page, "#chatInteractivePromptBody, #chatInteractivePromptSwitch"),
       composer: await visibleRects(page, "#mobileComposer > *"),
-    };
-    expect(coverings(await floatingRects(page), banner)).toEqual([]);
+    })).toEqual([]);
     // The chat's own buttons stand in the feed's end padding once the reader is at the end.
     const chatButtons = await visibleRects(page, ".chat-float-buttons > *");
     expect(chatButtons.length).toBeGreaterThan(0);
-    expect(coverings(chatButtons, { "the last message": lastRow })).toEqual([]);
+    expect(coverings(chatButtons, { "the last message": await lastRow() })).toEqual([]);
+  });
+});
+
+describe("the floating buttons over an on-screen keyboard", () => {
+  it("ride up with the key bar and composer, still covering none of the terminal", async () => {
+    const { page } = await pages.open("phone");
+    await page.addInitScript(emulateKeyboard);
+    await seedStorage(page, { "corvid:selectedSession": PROJECT });
+    await page.goto(corvid.url);
+    await waitForConnected(page, PROJECT);
+    await fillTerminal(page);
+    const keyboard = 336;
+    await page.evaluate((height) => window.__setKeyboard?.(height), keyboard);
+    const composerBottom = async () => (await visibleRects(page, "#mobileComposer"))[0]?.bottom ?? 0;
+    await expect.poll(composerBottom, { timeout: UI_TIMEOUT_MS }).toBeLessThanOrEqual(844 - keyboard);
+    // Once the page has settled above the keyboard, the stack stands in the lifted lane: above
+    // the keyboard, and over none of the terminal, the keys or the composer.
+    const placement = async () => {
+      const floating = await floatingRects(page);
+      return {
+        aboveKeyboard: Math.max(...floating.map((r) => r.bottom)) <= 844 - keyboard,
+        covered: coverings(floating, {
+          "terminal columns": await visibleRects(page, ".xterm-screen"),
+          key: await visibleRects(page, "#keyBar > button"),
+          composer: await visibleRects(page, "#mobileComposer > *"),
+        }),
+      };
+    };
+    await expect.poll(placement, { timeout: UI_TIMEOUT_MS }).toEqual({ aboveKeyboard: true, covered: [] });
   });
 });
 

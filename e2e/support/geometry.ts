@@ -114,7 +114,12 @@ export function visibleRects(page: Page, selector: string): Promise<Rect[]> {
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden")
       .map((el) => {
         const r = el.getBoundingClientRect();
-        const cut = { left: Math.max(r.left, 0), top: Math.max(r.top, 0), right: Math.min(r.right, innerWidth), bottom: Math.min(r.bottom, innerHeight) };
+        const cut = {
+          left: Math.max(r.left, 0),
+          top: Math.max(r.top, 0),
+          right: Math.min(r.right, innerWidth),
+          bottom: Math.min(r.bottom, innerHeight),
+        };
         for (let box = el.parentElement; box; box = box.parentElement) {
           const style = getComputedStyle(box);
           if (!/(auto|scroll|hidden|clip)/.test(style.overflowX + style.overflowY)) continue;
