@@ -403,6 +403,7 @@ describe("the phone's controls under a finger", () => {
     ["the task picker", "#newTaskButton", "#taskPickerDialog"],
     ["the folder picker", "#openWorkspaceButton", "#folderPickerDialog"],
     ["the project's notes", "#windowList .project-notes", "#recordDialog"],
+    ["the agent chat", "#agentChatLauncher", "#agentChatPanel"],
   ])("are finger-sized in %s", async (_, opener, dialog) => {
     const { page, tolerateConsole } = await pages.open("phone");
     // The notes dialog asks for Notion pages, which a server without Notion answers with 503.
