@@ -437,6 +437,17 @@ describe("the desktop toolbar", () => {
     expect((await visibleRects(page, "#workspaceToolbar"))[0]?.bottom).toBeLessThan(60);
   });
 
+  it("keeps Summary, Notes, the files and the bell in the chat view, on the same one row", async () => {
+    const page = await openPage("desktop", "chat");
+    await page.locator("#chatPanel").waitFor({ state: "visible" });
+    const kept = ["#summaryButton", "#notesPageLink", "#sessionFilesButton", "#notificationsButton"];
+    for (const tool of kept) expect(await page.locator(tool).isVisible(), tool).toBe(true);
+    for (const tool of ["#selectModeButton", "#toolbarMoreButton", "#voiceButton", "#newTaskButton"]) {
+      expect(await page.locator(tool).isVisible(), tool).toBe(false);
+    }
+    expect((await visibleRects(page, "#workspaceToolbar"))[0]?.bottom).toBeLessThan(60);
+  });
+
   it("offers the rest behind ⋯, which closes after a choice and on Escape", async () => {
     const page = await openPage("desktop", "terminal");
     const more = page.locator("#toolbarMoreButton");
