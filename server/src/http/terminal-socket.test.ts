@@ -784,9 +784,14 @@ describe("wheel reports on the terminal socket", () => {
     return client;
   }
 
-  it.each([true, false])("scrolls less with arrow keys (tmux mouse on: %s)", async (mouse) => {
-    const session = `pager-${mouse}`;
-    server.tmux.newSession(session, { command: ["less", longFile()] });
+  it.each([
+    ["less", ["less"], true],
+    ["less", ["less"], false],
+    // git's pager: it stays in the normal screen.
+    ["less -FRX", ["less", "-FRX"], true],
+  ])("scrolls %s with arrow keys (tmux mouse on: %s)", async (_label, pager, mouse) => {
+    const session = `pager-${pager.join("")}-${mouse}`;
+    server.tmux.newSession(session, { command: [...pager, longFile()] });
     const client = await attached(session, mouse);
     await until(() => firstLine(session) === "line 1", "less drawn");
     client.send({ type: "input", data: wheel(false, 5) });

@@ -43,8 +43,14 @@ describe("what a wheel does to the pane under it", () => {
     alternateOn: false,
     mouseAnyFlag: false,
     historySize: 0,
+    cursorKeysApp: false,
+    command: "bash",
   };
-  const pager = { ...shell, alternateOn: true };
+  const pager = { ...shell, alternateOn: true, command: "less" };
+  // git's pager: less -FRX, in the normal screen with application cursor keys.
+  const gitPager = { ...shell, historySize: 40, cursorKeysApp: true, command: "git" };
+  // A shell whose line editor asked for application cursor keys at its prompt.
+  const keypadShell = { ...shell, historySize: 40, cursorKeysApp: true, command: "-zsh" };
   const mouseApp = { ...shell, alternateOn: true, mouseAnyFlag: true };
   const history = { ...shell, historySize: 300 };
   const copyMode = { ...history, inMode: true, mode: "copy-mode" };
@@ -60,6 +66,8 @@ describe("what a wheel does to the pane under it", () => {
     ["a pager, down", pager, false, true, { kind: "keys", key: "Down", count: 3 }],
     ["a pager, mouse off", pager, true, false, { kind: "keys", key: "Up", count: 3 }],
     ["a mouse program, mouse off", mouseApp, false, false, { kind: "keys", key: "Down", count: 3 }],
+    ["git's pager", gitPager, false, true, { kind: "keys", key: "Down", count: 3 }],
+    ["a shell with application cursor keys", keypadShell, true, true, { kind: "pass" }],
     // Nothing to scroll: no empty copy mode.
     ["a fresh shell, up", shell, true, true, { kind: "drop" }],
     ["a fresh shell, up, mouse off", shell, true, false, { kind: "drop" }],

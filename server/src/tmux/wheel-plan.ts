@@ -40,6 +40,37 @@ export interface WheelPane {
   alternateOn: boolean;
   mouseAnyFlag: boolean;
   historySize: number;
+  /** `keypad_cursor_flag`: the program asked for application cursor keys. */
+  cursorKeysApp: boolean;
+  /** `pane_current_command`: the pane's foreground program. */
+  command: string;
+}
+
+/** Shells, whose line editors may ask for application cursor keys while they wait at a prompt. */
+const SHELLS = new Set([
+  "sh",
+  "bash",
+  "zsh",
+  "fish",
+  "dash",
+  "ksh",
+  "mksh",
+  "tcsh",
+  "csh",
+  "nu",
+  "elvish",
+  "xonsh",
+]);
+
+/**
+ * Whether a program draws over the screen and reads arrow keys, so the wheel should move it: the
+ * alternate screen, or application cursor keys asked for by a program that is not the shell (git's
+ * pager, `less -FRX`, stays in the normal screen).
+ */
+function isFullScreenProgram(pane: WheelPane): boolean {
+  if (pane.alternateOn) return true;
+  const name = pane.command.replace(/^-/, "").split("/").pop() ?? "";
+  return pane.cursorKeysApp && !SHELLS.has(name);
 }
 
 /** What to do with the wheel reports. */
@@ -66,7 +97,7 @@ export function planWheel(pane: WheelPane, up: boolean, count: number, mouseOn: 
   }
   if (pane.mouseAnyFlag && mouseOn) return { kind: "pass" };
   // A pager, an editor or any full-screen program that did not ask for the mouse.
-  if (pane.alternateOn) return { kind: "keys", key: up ? "Up" : "Down", count };
+  if (isFullScreenProgram(pane)) return { kind: "keys", key: up ? "Up" : "Down", count };
   if (pane.mouseAnyFlag) return { kind: "drop" };
   // The shell's own screen: only its history lies above, and nothing lies below.
   if (!up || pane.historySize === 0) return { kind: "drop" };

@@ -29,6 +29,8 @@ const FIELDS = [
   "status",
   "status-position",
   "mouse",
+  "keypad_cursor_flag",
+  "pane_current_command",
 ] as const;
 
 /** The current window of a session as the wheel needs it. */
@@ -61,6 +63,8 @@ export async function readWheelWindow(runner: TmuxRunner, sessionTarget: string)
       alternateOn: f[8] === "1",
       mouseAnyFlag: f[9] === "1",
       historySize: Number(f[10]) || 0,
+      cursorKeysApp: f[15] === "1",
+      command: f[16] ?? "",
     })),
     zoomed: first[11] === "1",
     status: statusLineOf(first[12] ?? "", first[13] ?? ""),
