@@ -120,9 +120,29 @@ describe("touch selection", () => {
     h.dispose();
   });
 
+  it("hides the handles for a selection made with the mouse", () => {
+    const h = harness();
+    const target = h.container.querySelector(".xterm") as Element;
+    touch("touchstart", target, [at(1, 1)]);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    touch("touchend", target, []);
+    const handles = () =>
+      [...h.container.querySelectorAll<HTMLElement>(".selection-handle")].map((el) => el.hidden);
+    expect(handles()).toEqual([false, false]);
+    h.container.dispatchEvent(new PointerEvent("pointerdown", { pointerType: "mouse", bubbles: true }));
+    h.terminal.select(2, 2, 4);
+    expect(handles()).toEqual([true, true]);
+    h.dispose();
+  });
+
   it("moves the start with its handle and keeps the end", () => {
     const h = harness();
-    h.terminal.select(10, 5, 6);
+    const target = h.container.querySelector(".xterm") as Element;
+    touch("touchstart", target, [at(10, 5)]);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    touch("touchmove", target, [at(15, 5)]);
+    touch("touchend", target, []);
+    expect(h.selection()).toEqual({ column: 10, row: 5, length: 6 });
     const handle = h.container.querySelector(".selection-handle.is-start") as HTMLElement;
     expect(handle.hidden).toBe(false);
     expect(touch("touchstart", handle, [at(10, 6)]).defaultPrevented).toBe(true);

@@ -69,6 +69,8 @@ export function bindTouchSelection(doc: Document, deps: TouchSelectDeps): TouchS
   const { container, terminal } = deps;
   const disposables = createDisposableStore();
   let gesture: Gesture = { kind: "none" };
+  // Handles belong to a selection made by touch; a mouse selects and adjusts without them.
+  let touchMade = false;
 
   const makeHandle = (side: "start" | "end") => {
     const handle = doc.createElement("div");
@@ -89,8 +91,8 @@ export function bindTouchSelection(doc: Document, deps: TouchSelectDeps): TouchS
   });
 
   function renderHandles(): void {
-    const range =
-      deps.isSelectMode() && terminal.hasSelection() ? terminal.getSelectionPosition() : undefined;
+    const shown = touchMade && deps.isSelectMode() && terminal.hasSelection();
+    const range = shown ? terminal.getSelectionPosition() : undefined;
     if (!range) {
       startHandle.hidden = true;
       endHandle.hidden = true;
@@ -110,6 +112,7 @@ export function bindTouchSelection(doc: Document, deps: TouchSelectDeps): TouchS
   }
 
   function selectTo(anchor: Cell, focus: Cell): void {
+    touchMade = true;
     const span = selectionSpan(anchor, focus, Math.max(terminal.cols, 1));
     terminal.select(span.column, span.row, span.length);
   }
@@ -192,6 +195,18 @@ export function bindTouchSelection(doc: Document, deps: TouchSelectDeps): TouchS
     }),
   );
   disposables.add(terminal.onSelectionChange(() => renderHandles()));
+  disposables.add(
+    listen(
+      container,
+      "pointerdown",
+      (event) => {
+        if (event.pointerType === "touch") return;
+        touchMade = false;
+        renderHandles();
+      },
+      { capture: true },
+    ),
+  );
   disposables.add({ dispose: cancelPress });
 
   return { renderHandles, dispose: () => disposables.dispose() };
