@@ -802,6 +802,17 @@ describe("wheel reports on the terminal socket", () => {
     client.ws.close();
   });
 
+  it("carries out a burst of wheel frames in full, and the keys after them only after them", async () => {
+    server.tmux.newSession("burst", { command: ["less", longFile()] });
+    const client = await attached("burst", true);
+    await until(() => firstLine("burst") === "line 1", "less drawn");
+    for (let i = 0; i < 20; i++) client.send({ type: "input", data: wheel(false, 1) });
+    // less's "k" goes up a line: had it overtaken the wheel, the pager would end on line 21.
+    client.send({ type: "input", data: "k" });
+    await until(() => firstLine("burst") === "line 20", "twenty lines on and one back");
+    client.ws.close();
+  });
+
   it("leaves a fresh shell out of copy mode, and keys after the wheel reach the shell", async () => {
     const client = await attachedShell(server, "fresh");
     await until(() => client.frames.some((f) => f.type === "view"), "a view frame");

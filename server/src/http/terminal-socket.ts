@@ -288,6 +288,8 @@ class TerminalConnection implements TerminalClient {
   private readonly sessionWatch: NodeJS.Timeout;
   /** Input that waits for a wheel report still being carried out, so keys never overtake a scroll. */
   private inputQueue: Promise<void> | null = null;
+  /** Wheel reports queued behind a wheel still being carried out, not yet started themselves. */
+  private waitingWheel: { reports: WheelReport[]; raw: string } | null = null;
   private lastStatusLine = "";
 
   constructor(
@@ -401,7 +403,8 @@ class TerminalConnection implements TerminalClient {
   /**
    * Types input into tmux, except wheel reports, which scroll the pane under them (see
    * wheel-plan.ts). Input goes out in arrival order: while a wheel report is being carried out,
-   * what comes after it waits.
+   * what comes after it waits. Wheel reports that wait together are carried out as one, so a
+   * flick costs a few tmux calls rather than one per touch event.
    */
   private input(data: string): void {
     const reports = parseWheelReports(data);
@@ -409,22 +412,33 @@ class TerminalConnection implements TerminalClient {
       this.term.write(data);
       return;
     }
-    const step = async (): Promise<void> => {
-      if (this.ended) return;
-      const write = () => this.term.write(data);
-      if (!reports) {
-        write();
-        return;
-      }
+    if (!reports) {
+      this.waitingWheel = null;
+      this.enqueue(async () => this.term.write(data));
+      return;
+    }
+    if (this.waitingWheel) {
+      this.waitingWheel.reports.push(...reports);
+      this.waitingWheel.raw += data;
+      return;
+    }
+    const batch = { reports: [...reports], raw: data };
+    this.waitingWheel = batch;
+    this.enqueue(async () => {
+      if (this.waitingWheel === batch) this.waitingWheel = null;
+      const write = () => this.term.write(batch.raw);
       try {
-        this.noteStatusLine(await this.screen.wheel(reports, write));
+        this.noteStatusLine(await this.screen.wheel(batch.reports, write));
       } catch (error) {
         // The view is not there yet, or tmux failed: tmux's own handling is the fallback.
         this.log.debug({ err: error }, "wheel report handed to tmux as it came");
         write();
       }
-    };
-    const queued = (this.inputQueue ?? Promise.resolve()).then(step);
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    const queued = (this.inputQueue ?? Promise.resolve()).then(() => (this.ended ? undefined : step()));
     this.inputQueue = queued;
     void queued.finally(() => {
       if (this.inputQueue === queued) this.inputQueue = null;
