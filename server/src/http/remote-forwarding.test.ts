@@ -231,11 +231,14 @@ describe("remote machines through an SSH tunnel", () => {
     const port = remote.port;
     await remote.app.close();
     await until("pending", statusIs("pending"));
-    const detail = (await entry(remoteId))?.detail;
-    expect(detail).toMatch(
-      new RegExp(
-        `^No Corvid answers on port ${port} of "Build box" .*SSH said: channel \\d+: open failed: connect failed: Connection refused`,
-      ),
+    // The first failed probe may die on a channel ssh is still tearing down (a broken pipe);
+    // the next ones meet the closed port itself.
+    const refused = new RegExp(
+      `^No Corvid answers on port ${port} of "Build box" .*SSH said: channel \\d+: open failed: connect failed: Connection refused`,
+    );
+    await until(
+      "the refusal named",
+      async () => refused.test((await entry(remoteId))?.detail ?? "") || undefined,
     );
 
     const started = Date.now();
