@@ -440,7 +440,13 @@ function setUp(): void {
   page.add(
     model.onDidChooseWindow(({ session, windowId }) => notifications.clearUnreadFor(session, windowId)),
   );
-  page.add(model.onDidChangeCurrentWindow(({ session, windowId }) => chat.chatSetCurrent(session, windowId)));
+  page.add(
+    model.onDidChangeCurrentWindow(({ session, windowId }) => {
+      chat.chatSetCurrent(session, windowId);
+      // A failed send's text stays with the task it was written for.
+      composer.followedWindowChanged();
+    }),
+  );
   page.add(model.onDidChangeWindows(() => sidebar.renderWindows()));
   // The voice agent hears of the task in front once the model holds it.
   page.add(model.onDidChangeCurrentWindow(() => voiceAgent.publishVoiceAgentContext()));
