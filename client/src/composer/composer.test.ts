@@ -317,6 +317,8 @@ describe("agent paths", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.field.value).toBe("hello agent");
     expect(h.withdrawn).toEqual(["hello agent"]);
+    // Nothing was sent, so the receipt does not stay saying so.
+    expect(h.receipt.hidden).toBe(true);
     expect(h.statuses.at(-1)).toBe("Send failed: No agent runs in /home/dev/shop. Press Enter to retry.");
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.reload).not.toHaveBeenCalled();

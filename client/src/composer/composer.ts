@@ -171,6 +171,7 @@ export function createComposer(deps: ComposerDeps) {
       return;
     }
     const back = !fromComposer || giveBack(task, text) || task === followedTask();
+    receipt.withdraw(text);
     deps.withdrawEcho(text);
     deps.setStatus((back ? COMPOSER_TEXTS.sendFailed : COMPOSER_TEXTS.sendFailedKept)(result.message));
   }
@@ -189,6 +190,7 @@ export function createComposer(deps: ComposerDeps) {
       return;
     }
     const back = !fromComposer || giveBack(task, text) || task === followedTask();
+    receipt.withdraw(text);
     deps.setStatus((back ? COMPOSER_TEXTS.sendFailed : COMPOSER_TEXTS.sendFailedKept)(result.message));
   }
 
