@@ -93,17 +93,20 @@ export async function listWindowRowsWith(
   }));
 }
 
-/** Lists every window of every session in one tmux call; no running tmux server means none. */
-export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[]> {
-  return (await listWindowRowsWith(runner, [])).map(({ extra: _extra, ...row }) => row);
-}
-
 /** A window row with the process id of its active pane. */
 export type TmuxWindowRowWithPid = TmuxWindowRow & { panePid: number };
 
+// Every window listing asks for the same fields, so listings made at once share one tmux call.
+const LISTING_EXTRA = ["pane_pid"] as const;
+
+/** Lists every window of every session in one tmux call; no running tmux server means none. */
+export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[]> {
+  return (await listWindowRowsWith(runner, LISTING_EXTRA)).map(({ extra: _extra, ...row }) => row);
+}
+
 /** Lists every window as listWindowRows does, with each active pane's process id. */
 export async function listWindowRowsWithPid(runner: TmuxRunner): Promise<TmuxWindowRowWithPid[]> {
-  return (await listWindowRowsWith(runner, ["pane_pid"])).map(({ extra, ...row }) => ({
+  return (await listWindowRowsWith(runner, LISTING_EXTRA)).map(({ extra, ...row }) => ({
     ...row,
     panePid: Number.parseInt(extra[0] ?? "", 10) || 0,
   }));

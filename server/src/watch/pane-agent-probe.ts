@@ -18,6 +18,8 @@ export const PANE_NO_AGENT_TTL_MS = 2_000;
 
 /** Commands that may stand for an agent running under them. Idle interactive shells are not read. */
 const WRAPPER_COMMANDS = /^(?:sh|dash|node|nodejs|bun|deno|python3?)$/;
+/** Of those, the shells: one with no process under it runs nothing, so nothing needs reading. */
+const SHELL_COMMANDS = /^(?:sh|dash)$/;
 
 const CACHE_MAX = 2000;
 
@@ -40,9 +42,10 @@ async function commandLine(pid: number): Promise<string> {
 }
 
 /** The agent among a process and its descendants, nearest first. */
-async function agentInTree(pid: number, children: ReadonlyMap<number, number[]>): Promise<PaneAgent | null> {
-  for (const member of processTreeOf(pid, children)) {
-    const agent = agentOfArgs(await commandLine(member));
+async function agentInTree(tree: readonly number[]): Promise<PaneAgent | null> {
+  const lines = await Promise.all(tree.map(commandLine));
+  for (const line of lines) {
+    const agent = agentOfArgs(line);
     if (agent) return agent;
   }
   return null;
@@ -73,10 +76,17 @@ export async function paneAgents(
   if (misses.length === 0) return found;
   const children = await childrenByPid();
   if (cache.size >= CACHE_MAX) cache.clear();
-  for (const { pane, key } of misses) {
-    const agent = await agentInTree(pane.panePid, children);
+  const answers = await Promise.all(
+    misses.map(({ pane }) => {
+      const tree = processTreeOf(pane.panePid, children);
+      if (tree.length === 1 && SHELL_COMMANDS.test(pane.command.trim())) return null;
+      return agentInTree(tree);
+    }),
+  );
+  misses.forEach(({ pane, key }, i) => {
+    const agent = answers[i] ?? null;
     cache.set(key, { agent, at: now });
     if (agent) found.set(pane.paneId, agent);
-  }
+  });
   return found;
 }
