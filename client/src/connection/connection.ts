@@ -10,6 +10,7 @@ import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
 import { setTerminalView } from "../core/terminal-view";
 import { timers } from "../core/timers";
+import { setTmuxStatusLine } from "../core/tmux-status-line";
 import type { ProjectsModel } from "../projects";
 import type { TerminalWidget } from "../terminal";
 import { reconnectMessage } from "./backoff";
@@ -143,6 +144,9 @@ export function createConnection(deps: ConnectionDeps) {
         // The socket's own view of its session: later window switches name it, so other
         // devices keep the windows they show.
         if (link.session) setTerminalView({ session: link.session, name: frame.name });
+        break;
+      case "status-line":
+        setTmuxStatusLine({ lines: frame.lines, position: frame.position });
         break;
       case "chat-delta":
       case "chat-agent-busy":
