@@ -1,6 +1,6 @@
 // Steps on the Corvid page that several browser tests share.
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { statusHistory, statusText } from "./pages";
 
@@ -103,4 +103,17 @@ export async function tapTool(page: Page, selector: string): Promise<void> {
   await page.tap(selector);
   await page.tap("#sidebarScrim", { position: { x: 20, y: 20 } });
   await page.locator("#sidebar").waitFor({ state: "hidden" });
+}
+
+/**
+ * Right-clicks a control, first scrolling it into view and letting that scroll's event pass: the
+ * page closes its context menu on any scroll, and the event of a scroll made just before the
+ * click (a row further down the phone sheet) would close the menu the click opened.
+ */
+export async function rightClickInView(control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  await control.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await control.click({ button: "right" });
 }
