@@ -250,9 +250,10 @@ async function main(report) {
     peer: `cp ${round(cpRate)} MB/s`,
     met: rate(times.upload) >= THROUGHPUT_RATIO_TARGET * cpRate,
     detail:
-      `ratio ${round(rate(times.upload) / cpRate)}; medians of ${RUNS}: upload ${round(median(times.upload))} ms, ` +
-      `cp ${round(median(times.cp))} ms; sender ${sender}; cp and dd timed less ${round(spawnMs)} ms ` +
-      "for starting a process; same source file, same disk, page cache warm for all",
+      `ratio ${round(rate(times.upload) / cpRate)}; medians of ${RUNS}: upload ${round(median(times.upload))} ms ` +
+      `(${times.upload.map(round).join(", ")}), cp ${round(median(times.cp))} ms (${times.cp.map(round).join(", ")}); ` +
+      `sender ${sender}; cp and dd timed less ${round(spawnMs)} ms for starting a process; ` +
+      "same source file, same disk, page cache warm for all",
   });
   report.add({
     name: "reference: bare Node HTTP server piping the body to a file",
