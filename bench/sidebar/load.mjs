@@ -8,7 +8,8 @@
 // first holds every row. The tmux calls are counted on a second server whose `tmux` is a logging
 // wrapper (timed on the first, so the wrapper's own start-up is not charged to the page), from
 // navigation until the page reports the complete sidebar; the completion watcher's own tick (one
-// `list-panes` a second, told apart by its `pane_pid` field) is counted apart, since it runs with
+// `list-panes` a second with a `pane_pid` field; the session listing's `list-windows` asks for
+// `pane_pid` too, to find the agents under the panes) is counted apart, since it runs with
 // or without a page.
 //
 //   node bench/sidebar/load.mjs [--json FILE]
@@ -84,7 +85,7 @@ async function loadOnce(chromium, url, { onDone, prepare } = {}) {
 }
 
 const isListCall = (args) => /^list-/.test(subcommand(args));
-const isWatcherTick = (args) => args.some((a) => a.includes("pane_pid"));
+const isWatcherTick = (args) => subcommand(args) === "list-panes" && args.some((a) => a.includes("pane_pid"));
 
 export async function main(report) {
   const tmux = privateTmux();

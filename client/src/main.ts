@@ -7,7 +7,13 @@
 import { ask, createActionsArea, findActionsControls } from "./actions";
 import { createChatArea, findChatControls, postExpectingOk } from "./chat";
 import { createComposer, findComposerControls } from "./composer";
-import { type Connection, createConnection, createWorkspaceSync, setMobileStatusDot } from "./connection";
+import {
+  type Connection,
+  createConnection,
+  createConnectionLine,
+  createWorkspaceSync,
+  setMobileStatusDot,
+} from "./connection";
 import { apiJson, installServerIdStamping } from "./core/api";
 import { byId, isCoarsePointer } from "./core/dom";
 import { createDisposableStore, listen } from "./core/events";
@@ -108,6 +114,8 @@ function setUp(): void {
 
   const dot = byId("mobileStatusDot");
   setMobileStatusDot(dot, "idle");
+  const connectionLine = createConnectionLine(document.getElementById("sidebarConnection"));
+  connectionLine.set("idle");
   const emptyState = byId("emptyState");
   const connection = createConnection({
     widget,
@@ -120,7 +128,10 @@ function setUp(): void {
       leaveSelectMode: () => selection.selectMode.setSelectMode(false),
     },
     renderSessions: projects.renderSessions,
-    setDot: (state) => setMobileStatusDot(dot, state),
+    setDot: (state) => {
+      setMobileStatusDot(dot, state);
+      connectionLine.set(state);
+    },
     serverId: activeServerId,
     sessionGone: (session) => void leaveEndedProject(session),
   });
@@ -441,7 +452,13 @@ function setUp(): void {
   page.add(
     model.onDidChooseWindow(({ session, windowId }) => notifications.clearUnreadFor(session, windowId)),
   );
-  page.add(model.onDidChangeCurrentWindow(({ session, windowId }) => chat.chatSetCurrent(session, windowId)));
+  page.add(
+    model.onDidChangeCurrentWindow(({ session, windowId }) => {
+      chat.chatSetCurrent(session, windowId);
+      // A failed send's text stays with the task it was written for.
+      composer.followedWindowChanged();
+    }),
+  );
   page.add(model.onDidChangeWindows(() => sidebar.renderWindows()));
   // The voice agent hears of the task in front once the model holds it.
   page.add(model.onDidChangeCurrentWindow(() => voiceAgent.publishVoiceAgentContext()));

@@ -286,46 +286,123 @@ describe("loading", () => {
   });
 });
 
-describe("Codex paging", () => {
+describe("paging back through older messages", () => {
   const cwd = "/home/dev/src/shop-api";
+  const chatPage = (before?: number) =>
+    `${chatPath(cwd)}${before === undefined ? "" : `&beforeOffset=${before}`}`;
+  const views = [
+    { mode: "chat", path: chatPage, source: "Discord" },
+    { mode: "cdxchat", path: (before?: number) => cdxPath(cwd, "%1", before), source: "Codex" },
+  ] as const;
 
-  it("merges an older page above the cached one and keeps its cursor", async () => {
-    fake.on(cdxPath(cwd, "%1"), {
-      json: { messages: [msg("5"), msg("6")], mapped: true, beforeOffset: 500, hasMore: true },
+  describe.each(views)("in the $mode view", ({ mode, path, source }) => {
+    it("merges an older page above the cached one, and a reload keeps it and its cursor", async () => {
+      fake.on(path(), {
+        json: { messages: [msg("5"), msg("6")], mapped: true, beforeOffset: 500, hasMore: true },
+      });
+      fake.on(path(500), {
+        json: { messages: [msg("3"), msg("4"), msg("5")], mapped: true, beforeOffset: 100, hasMore: false },
+      });
+      const h = harness({ storedMode: mode });
+      h.area.chatSetCurrent("shop", "@1");
+      await settle();
+      await h.area.controller.loadOlderMessages();
+      expect(h.rows()).toEqual(["3", "4", "5", "6"]);
+      // A poll reload of the newest page keeps the older messages and the start being reached.
+      fake.on(path(), {
+        json: { messages: [msg("6"), msg("7")], mapped: true, beforeOffset: 600, hasMore: true },
+      });
+      await h.area.resyncChat();
+      expect(h.rows()).toEqual(["3", "4", "5", "6", "7"]);
+      await h.area.controller.loadOlderMessages();
+      const older = fake.calls.filter((c) => c.path.includes("beforeOffset"));
+      expect(older.map((c) => `${c.method} ${c.path}`)).toEqual([path(500)]);
     });
-    fake.on(cdxPath(cwd, "%1", 500), {
-      json: { messages: [msg("3"), msg("4"), msg("5")], mapped: true, beforeOffset: 100, hasMore: false },
+
+    it("runs one older fetch at a time and reports a failure without touching the cache", async () => {
+      fake.on(path(), { json: { messages: [msg("5")], mapped: true, beforeOffset: 500, hasMore: true } });
+      const gate = deferred<{ status: number; json: unknown }>();
+      fake.on(path(500), () => gate.promise);
+      const h = harness({ storedMode: mode });
+      h.area.chatSetCurrent("shop", "@1");
+      await settle();
+      const first = h.area.controller.loadOlderMessages();
+      await h.area.controller.loadOlderMessages();
+      gate.resolve({ status: 500, json: { error: "disk gone" } });
+      await first;
+      expect(fake.callsOf(path(500))).toHaveLength(1);
+      expect(h.rows()).toEqual(["5"]);
+      const { currentStatus } = await import("../core/status");
+      expect(currentStatus()).toBe(`Couldn't load older ${source} chat: disk gone`);
+      // The failure left the cursor in place: scrolling up again retries.
+      fake.on(path(500), { json: { messages: [msg("4")], mapped: true, beforeOffset: 0, hasMore: false } });
+      await h.area.controller.loadOlderMessages();
+      expect(h.rows()).toEqual(["4", "5"]);
     });
-    const h = harness({ storedMode: "cdxchat" });
-    h.area.chatSetCurrent("shop", "@1");
-    await settle();
-    await h.area.controller.loadOlderCodexMessages();
-    expect(h.rows()).toEqual(["3", "4", "5", "6"]);
-    // A poll reload of the newest page keeps the further-back cursor and the older messages.
-    await h.area.resyncChat();
-    expect(h.rows()).toEqual(["3", "4", "5", "6"]);
-    await h.area.controller.loadOlderCodexMessages();
-    expect(fake.callsOf(cdxPath(cwd, "%1", 100))).toHaveLength(0);
   });
 
-  it("runs one older fetch at a time and reports a failure without touching the cache", async () => {
-    fake.on(cdxPath(cwd, "%1"), {
-      json: { messages: [msg("5")], mapped: true, beforeOffset: 500, hasMore: true },
-    });
+  it("does not page back the Claude Code chat of another window after a switch", async () => {
+    fake.on(chatPage(), { json: { messages: [msg("5")], mapped: true, beforeOffset: 500, hasMore: true } });
     const gate = deferred<{ status: number; json: unknown }>();
-    fake.on(cdxPath(cwd, "%1", 500), () => gate.promise);
-    const h = harness({ storedMode: "cdxchat" });
+    fake.on(chatPage(500), () => gate.promise);
+    fake.on(chatPath("/home/dev/src/blog"), { json: { messages: [msg("b")], mapped: true, hasMore: false } });
+    const h = harness({ storedMode: "chat" });
     h.area.chatSetCurrent("shop", "@1");
     await settle();
-    const first = h.area.controller.loadOlderCodexMessages();
-    await h.area.controller.loadOlderCodexMessages();
-    gate.resolve({ status: 500, json: { error: "disk gone" } });
-    await first;
-    expect(fake.callsOf(cdxPath(cwd, "%1", 500))).toHaveLength(1);
-    expect(document.body.textContent).toBeDefined();
-    expect(h.rows()).toEqual(["5"]);
-    const { currentStatus } = await import("../core/status");
-    expect(currentStatus()).toBe("Couldn't load older Codex chat: disk gone");
+    const older = h.area.controller.loadOlderMessages();
+    h.area.chatSetCurrent("shop", "@2");
+    await settle();
+    gate.resolve({
+      status: 200,
+      json: { messages: [msg("4")], mapped: true, beforeOffset: 0, hasMore: false },
+    });
+    await older;
+    expect(h.rows()).toEqual(["b"]);
+    // The page is kept for the window it was asked for.
+    h.area.chatSetCurrent("shop", "@1");
+    expect(h.rows()).toEqual(["4", "5"]);
+  });
+
+  it("fetches older pages at once while the drawn feed is too short to scroll", async () => {
+    fake.on(chatPage(), { json: { messages: [msg("5")], mapped: true, beforeOffset: 500, hasMore: true } });
+    fake.on(chatPage(500), {
+      json: { messages: [msg("4")], mapped: true, beforeOffset: 200, hasMore: true },
+    });
+    fake.on(chatPage(200), { json: { messages: [msg("3")], mapped: true, beforeOffset: 0, hasMore: false } });
+    const h = harness({ storedMode: "terminal" });
+    // A laid-out feed 400 px high whose rows are 100 px each: three rows never fill it.
+    const feed = document.getElementById("feed") as HTMLElement;
+    Object.defineProperty(feed, "clientHeight", { configurable: true, get: () => 400 });
+    Object.defineProperty(feed, "scrollHeight", {
+      configurable: true,
+      get: () => feed.querySelectorAll(".chat-row").length * 100,
+    });
+    h.area.chatSetCurrent("shop", "@1");
+    h.click("chat");
+    await settle();
+    await settle();
+    expect(h.rows()).toEqual(["3", "4", "5"]);
+    expect(fake.callsOf(chatPage(200))).toHaveLength(1);
+  });
+
+  it("lets a new Claude Code conversation in the folder replace the pages of the old one", async () => {
+    fake.on(chatPage(), {
+      json: { messages: [msg("old-5"), msg("old-6")], mapped: true, beforeOffset: 500, hasMore: true },
+    });
+    fake.on(chatPage(500), {
+      json: { messages: [msg("old-4")], mapped: true, beforeOffset: 0, hasMore: false },
+    });
+    const h = harness({ storedMode: "chat" });
+    h.area.chatSetCurrent("shop", "@1");
+    await settle();
+    await h.area.controller.loadOlderMessages();
+    expect(h.rows()).toEqual(["old-4", "old-5", "old-6"]);
+    // After a /clear the folder's newest transcript is another file with messages of its own.
+    fake.on(chatPage(), {
+      json: { messages: [msg("new-1")], mapped: true, beforeOffset: 0, hasMore: false },
+    });
+    await h.area.resyncChat();
+    expect(h.rows()).toEqual(["new-1"]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The chat views' state: the followed window, transcript loading with its load counter, the
-// cache, the poll, Codex paging, the sibling prefetch, the viewing announcements and live deltas.
+// cache, the poll, paging back through older messages, the sibling prefetch, the viewing
+// announcements and live deltas.
 
 import type { ChatMessagesResponse, ClaudeChatQuery, CodexChatQuery } from "../../../common/chat";
 import type { ClientFrame } from "../../../common/frames";
@@ -75,14 +76,14 @@ export function transcriptPath(
   paneId: string,
   beforeOffset?: unknown,
 ): string {
+  // The cursor goes back as the server gave it.
+  const cursor = beforeOffset === undefined ? undefined : String(beforeOffset);
   // "discord-chat" is the endpoint's name on the wire; it serves the local transcript by default.
   if (mode === "chat") {
     const query: ClaudeChatQuery = { cwd, limit: CDX_CHAT_MESSAGE_LIMIT };
-    return withQuery("/api/discord-chat/messages", { ...query });
+    return withQuery("/api/discord-chat/messages", { ...query, beforeOffset: cursor });
   }
   const query: CodexChatQuery = { cwd, paneId, limit: CDX_CHAT_MESSAGE_LIMIT };
-  // The cursor goes back as the server gave it.
-  const cursor = beforeOffset === undefined ? undefined : String(beforeOffset);
   return withQuery("/api/codex-chat/messages", { ...query, beforeOffset: cursor });
 }
 
@@ -111,6 +112,29 @@ const messagesOf = (body: LoadResponse): ChatMessage[] =>
   Array.isArray(body.messages)
     ? (body.messages as unknown[]).filter((m): m is ChatMessage => typeof m === "object" && m !== null)
     : [];
+
+/**
+ * Whether a reload of the Claude Code transcript's newest page keeps the older pages cached above
+ * it: only for a paged transcript, and only when the new page continues the cached list. A page
+ * that shares no message with it is another conversation (the folder's newest transcript changed,
+ * after a /clear say), whose cursor means nothing next to the old one.
+ */
+function keepsOlderPages(
+  before: ChatCacheEntry | undefined,
+  fetched: readonly ChatMessage[],
+): before is ChatCacheEntry {
+  if (!before || typeof before.beforeOffset !== "number" || !Number.isFinite(before.beforeOffset))
+    return false;
+  const cached = new Set<string>();
+  for (const m of before.messages) {
+    const id = uuidOf(m);
+    if (id) cached.add(id);
+  }
+  return fetched.some((m) => {
+    const id = uuidOf(m);
+    return id !== null && cached.has(id);
+  });
+}
 
 /** Creates the page's one chat state. */
 export function createChatController(deps: ChatControllerDeps) {
@@ -184,6 +208,12 @@ export function createChatController(deps: ChatControllerDeps) {
     if (!hadEntry || entry.signature !== oldSignature || !deps.feed.showsMessages()) {
       deps.feed.renderMessages(entry.messages);
     }
+    fillShortFeed();
+  }
+
+  /** A feed too short to scroll never reaches the older pages by scrolling: they are fetched now. */
+  function fillShortFeed(): void {
+    if (deps.feed.showsMessages() && deps.feed.cannotScroll()) void loadOlderMessages();
   }
 
   async function loadHistoryFor(options: { force?: boolean } = {}): Promise<void> {
@@ -224,6 +254,13 @@ export function createChatController(deps: ChatControllerDeps) {
       const cursor = keepOlderCursor(before, body);
       const messages = before ? chatMergeMessages(before.messages, fetched) : fetched;
       entry = { messages, fetchedAt: timers.now(), ...cursor };
+    } else if (keepsOlderPages(before, fetched)) {
+      // Pages the reader scrolled back through stay above the newest one, as in the Codex view.
+      entry = {
+        messages: chatMergeMessages(before.messages, fetched),
+        fetchedAt: timers.now(),
+        ...keepOlderCursor(before, body),
+      };
     } else {
       entry = {
         messages: fetched,
@@ -239,19 +276,22 @@ export function createChatController(deps: ChatControllerDeps) {
     drawEntry(mode, entry, body, before !== undefined, oldSignature);
   }
 
-  async function loadOlderCodexMessages(): Promise<void> {
-    if (chatMode() !== "cdxchat" || !currentCwd) return;
+  /** Fetches the page before the followed transcript's oldest and draws it above, keeping the place. */
+  async function loadOlderMessages(): Promise<void> {
+    const mode = chatMode();
+    if (!mode || !currentCwd) return;
     const cwd = currentCwd;
     const paneId = currentPaneId;
-    const key = chatCacheKey("cdxchat", cwd, paneId);
+    const key = chatCacheKey(mode, cwd, paneId);
     const entry = cache.get(key);
     if (!entry || entry.loadingOlder || entry.hasMore === false) return;
     if (entry.beforeOffset === undefined || entry.beforeOffset === null) return;
     entry.loadingOlder = true;
+    let fillAfterOlder = false;
     try {
-      const result = await apiJson<LoadResponse>(transcriptPath("cdxchat", cwd, paneId, entry.beforeOffset));
+      const result = await apiJson<LoadResponse>(transcriptPath(mode, cwd, paneId, entry.beforeOffset));
       if (!result.ok) {
-        deps.setStatus(`Couldn't load older Codex chat: ${result.message}`);
+        deps.setStatus(`Couldn't load older ${sourceName(mode)} chat: ${result.message}`);
         return;
       }
       const body = result.value ?? {};
@@ -267,14 +307,16 @@ export function createChatController(deps: ChatControllerDeps) {
         loadingOlder: false,
       };
       cache.set(key, updated);
-      if (chatMode() === "cdxchat" && currentCwd === cwd && currentPaneId === paneId) {
+      if (chatMode() === mode && currentCwd === cwd && currentPaneId === paneId) {
         deps.feed.redrawKeepingPosition(merged);
+        fillAfterOlder = true;
       }
     } finally {
       const now = cache.get(key);
       if (now) now.loadingOlder = false;
       entry.loadingOlder = false;
     }
+    if (fillAfterOlder) fillShortFeed();
   }
 
   function prefetchSiblings(): void {
@@ -411,7 +453,8 @@ export function createChatController(deps: ChatControllerDeps) {
     dispose: stopPoll,
     setCurrent,
     loadHistoryFor,
-    loadOlderCodexMessages,
+    loadOlderMessages,
+    fillShortFeed,
     prefetchSiblings,
     startPoll,
     stopPoll,

@@ -31,14 +31,12 @@ function harness() {
   });
   let busy = false;
   const loadOlder = vi.fn();
-  let codex = false;
   const deps = {
     ...bubbleDeps(),
     feed: element,
     scrollDownButton: down,
     isAgentBusy: () => busy,
     renderLiveWorkingStatus: () => {},
-    isCodexView: () => codex,
     loadOlder,
   };
   const feed = createChatFeed(deps);
@@ -50,9 +48,6 @@ function harness() {
     loadOlder,
     setBusy: (b: boolean) => {
       busy = b;
-    },
-    setCodex: (c: boolean) => {
-      codex = c;
     },
     scrollBy: (top: number) => {
       element.scrollTop = top;
@@ -302,14 +297,14 @@ describe("feed drawing and scrolling", () => {
     expect(h.down.hidden).toBe(true);
   });
 
-  it("asks for older Codex pages only in the Codex view when near the top", () => {
+  it("asks for older pages when the reader scrolls to within 240 px of the top", () => {
     const h = harness();
     h.feed.renderMessages(msgs(30));
-    h.scrollBy(200);
     expect(h.loadOlder).not.toHaveBeenCalled();
-    h.setCodex(true);
-    h.scrollBy(239);
+    h.scrollBy(240);
     h.scrollBy(600);
+    expect(h.loadOlder).not.toHaveBeenCalled();
+    h.scrollBy(239);
     expect(h.loadOlder).toHaveBeenCalledTimes(1);
   });
 

@@ -9,7 +9,7 @@ import { placeholderLabel } from "./summaries";
 
 /** Distance from the end under which the feed counts as at its end. */
 export const CHAT_AT_BOTTOM_PX = 80;
-/** Scroll offset under which the Codex view asks for an older page. */
+/** Scroll offset under which the feed asks for an older page. */
 export const CHAT_OLDER_PAGE_PX = 240;
 
 /** Newest rows that are always fully laid out (older ones may be skipped while out of view). */
@@ -33,9 +33,7 @@ export interface ChatFeedDeps extends BubbleDeps {
   isAgentBusy(): boolean;
   /** Redraws the live working status row (the agent's status line). */
   renderLiveWorkingStatus(): void;
-  /** Whether the Codex view is showing (it pages back on scrolling near the top). */
-  isCodexView(): boolean;
-  /** Asks for the next older Codex page. */
+  /** Asks for the page before the oldest drawn message (nothing happens when there is none). */
   loadOlder(): void;
   /** Runs after rows were drawn or changed (image links are prepared and watched). */
   afterRowsDrawn?(): void;
@@ -200,7 +198,7 @@ export function createChatFeed(deps: ChatFeedDeps) {
     "scroll",
     () => {
       if (programmaticScrolling) return;
-      if (deps.isCodexView() && feed.scrollTop < CHAT_OLDER_PAGE_PX) deps.loadOlder();
+      if (feed.scrollTop < CHAT_OLDER_PAGE_PX) deps.loadOlder();
       userHasScrolledUp = !isAtBottom();
       setScrollDownShown(userHasScrolledUp);
     },
@@ -519,6 +517,11 @@ export function createChatFeed(deps: ChatFeedDeps) {
 
   return {
     renderMessages,
+    /**
+     * Whether the drawn feed is laid out but too short to scroll, so no scroll can ever come near
+     * its top (a page of chatter that focus mode hides, say).
+     */
+    cannotScroll: () => feed.clientHeight > 0 && feed.scrollHeight <= feed.clientHeight,
     /** Whether message rows are drawn (not only an empty-state text). */
     showsMessages: () => feed.querySelector(":scope > .chat-row") !== null,
     /** The optimistic echoes of sent messages still waiting for their transcript copy. */

@@ -4,6 +4,7 @@
 
 import type { ImagePreviewQuery } from "../../../common/chat";
 import { withQuery } from "../../../common/query";
+import { serverRoutedUrl } from "../core/api";
 import { make } from "../core/dom";
 import { createDisposableStore, listen } from "../core/events";
 import { type TimerId, timers } from "../core/timers";
@@ -78,7 +79,7 @@ export function createImagePreview(deps: ImagePreviewDeps) {
 
   /** Flags a link as an image link and points a local one at its server preview. */
   function chatPrepareImageLink(link: HTMLAnchorElement, target: string): void {
-    const src = chatPreviewSrcForHref(target, deps.currentCwd());
+    const src = serverRoutedUrl(chatPreviewSrcForHref(target, deps.currentCwd()));
     if (!src) return;
     link.classList.add("chat-image-link");
     link.dataset.previewSrc = src;

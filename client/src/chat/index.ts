@@ -109,8 +109,7 @@ export function createChatArea(controls: ChatControls) {
     renderQuestion: (bubble, record) => chatRenderAskUserQuestion(bubble, record, questionDeps),
     isAgentBusy: () => agentStatus.busy,
     renderLiveWorkingStatus: () => agentStatus.renderChatLiveWorkingStatus(),
-    isCodexView: () => viewMode === "cdxchat",
-    loadOlder: () => void controller.loadOlderCodexMessages(),
+    loadOlder: () => void controller.loadOlderMessages(),
     afterRowsDrawn: () => imagePreview.afterRowsDrawn(),
   });
   bindScrollButtons({
@@ -211,6 +210,8 @@ export function createChatArea(controls: ChatControls) {
     focusMode = on;
     controls.root.classList.toggle("chat-focus", focusMode);
     feed.refreshWorkingPlaceholders();
+    // Hidden chatter can leave too little to scroll through to the older pages.
+    if (isWorkspaceChatMode(viewMode)) controller.fillShortFeed();
   }
 
   for (const button of controls.toggles) {

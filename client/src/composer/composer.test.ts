@@ -23,6 +23,7 @@ function harness(
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   let mode: Mode = options.mode ?? "terminal";
   let open = options.open ?? true;
+  let followed = { session: options.session ?? "", windowId: options.windowId ?? "", cwd: options.cwd ?? "" };
   const input: string[] = [];
   const echoes: string[] = [];
   const withdrawn: string[] = [];
@@ -36,11 +37,7 @@ function harness(
     devqaButton: $("qa"),
     receipt: $("receipt"),
     viewMode: () => mode,
-    followed: () => ({
-      session: options.session ?? "",
-      windowId: options.windowId ?? "",
-      cwd: options.cwd ?? "",
-    }),
+    followed: () => followed,
     isTerminalSocketReady: () => open,
     sendTerminalInput: (data) => {
       if (!open) {
@@ -85,6 +82,11 @@ function harness(
     },
     setMode(next: Mode) {
       mode = next;
+    },
+    /** Brings another window to the front, as selecting a task does. */
+    follow(session: string, windowId: string, cwd: string) {
+      followed = { session, windowId, cwd };
+      composer.followedWindowChanged();
     },
     setOpen(next: boolean) {
       open = next;
@@ -315,6 +317,8 @@ describe("agent paths", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.field.value).toBe("hello agent");
     expect(h.withdrawn).toEqual(["hello agent"]);
+    // Nothing was sent, so the receipt does not stay saying so.
+    expect(h.receipt.hidden).toBe(true);
     expect(h.statuses.at(-1)).toBe("Send failed: No agent runs in /home/dev/shop. Press Enter to retry.");
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.reload).not.toHaveBeenCalled();
@@ -358,6 +362,114 @@ describe("agent paths", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(h.posts).toHaveLength(1);
     expect(h.input).toEqual([]);
+  });
+});
+
+describe("a failed send's text stays with its task", () => {
+  const A = ["shop", "@3", "/home/dev/shop"] as const;
+  const B = ["blog", "@7", "/home/dev/blog"] as const;
+
+  /** A composer on task A whose sends wait until the test fails them. */
+  function onTaskA(mode: Mode = "chat") {
+    const h = harness({ mode, session: A[0], windowId: A[1], cwd: A[2] });
+    const answers: Array<(result: SendResult) => void> = [];
+    h.answerWith(
+      () =>
+        new Promise<SendResult>((done) => {
+          answers.push(done);
+        }),
+    );
+    const fail = async (message = "HTTP 502") => {
+      answers.shift()?.({ ok: false, message });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const succeed = async () => {
+      answers.shift()?.({ ok: true });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const send = (text: string) => {
+      h.type(text);
+      h.press("Enter");
+    };
+    return { ...h, fail, succeed, send };
+  }
+
+  it.each<Mode>(["chat", "cdxchat"])(
+    "%s: a failure that comes after a switch keeps the text for its task, not the composer",
+    async (mode) => {
+      const h = onTaskA(mode);
+      h.send("for the shop agent");
+      h.follow(...B);
+      await h.fail();
+      expect(h.field.value).toBe("");
+      expect(h.withdrawn).toEqual(["for the shop agent"]);
+      expect(h.statuses.at(-1)).toBe(
+        "Send failed: HTTP 502. Your text is kept with its task and returns there.",
+      );
+      h.follow(...A);
+      expect(h.field.value).toBe("for the shop agent");
+    },
+  );
+
+  it("a text put back in the composer moves aside when another task comes up, and returns", async () => {
+    const h = onTaskA();
+    h.send("first try");
+    await h.fail();
+    expect(h.field.value).toBe("first try");
+    h.type("first try, edited");
+    h.follow(...B);
+    expect(h.field.value).toBe("");
+    // Sending on the other task does not take the kept text along.
+    h.send("for the blog");
+    await h.succeed();
+    expect(h.posts.at(-1)?.body).toEqual({ cwd: B[2], text: "for the blog" });
+    h.follow(...A);
+    expect(h.field.value).toBe("first try, edited");
+  });
+
+  it("a put-back text the user emptied is let go", async () => {
+    const h = onTaskA();
+    h.send("never mind");
+    await h.fail();
+    h.type("");
+    h.follow(...B);
+    h.follow(...A);
+    expect(h.field.value).toBe("");
+  });
+
+  it("text typed before the switch stays in the composer as before", () => {
+    const h = onTaskA();
+    h.type("half a thought");
+    h.follow(...B);
+    expect(h.field.value).toBe("half a thought");
+  });
+
+  it("loses nothing: two failures join, and a busy composer gets the text once it is empty", async () => {
+    const h = onTaskA();
+    h.send("one");
+    h.send("two");
+    h.follow(...B);
+    await h.fail();
+    await h.fail();
+    h.type("typed on the blog");
+    h.follow(...A);
+    // The composer holds the user's newer text; the kept ones wait for it to be sent.
+    expect(h.field.value).toBe("typed on the blog");
+    h.press("Enter");
+    await h.succeed();
+    expect(h.field.value).toBe("one\ntwo");
+  });
+
+  it("a failure on the same task with text typed meanwhile returns after that text is sent", async () => {
+    const h = onTaskA();
+    h.send("first message");
+    h.type("second draft");
+    await h.fail();
+    expect(h.field.value).toBe("second draft");
+    expect(h.statuses.at(-1)).toBe("Send failed: HTTP 502. Press Enter to retry.");
+    h.press("Enter");
+    await h.succeed();
+    expect(h.field.value).toBe("first message");
   });
 });
 

@@ -2,10 +2,12 @@
 // terminal view a line is typed into the attached session; in "chat" it goes to the project's
 // agent through the chat send endpoint; in "cdxchat" it is typed into the followed window's pane
 // by the server. Chat sends show an optimistic echo that a failure withdraws, and never lose the
-// text.
+// text: it goes back into the composer, but only while its own task is in front; otherwise it is
+// kept for that task and comes back when the user returns there.
 
 import type { ChannelSendBody, WindowSendBody } from "../../../common/send";
 import { timers } from "../core/timers";
+import { createKeptDrafts, draftTaskKey } from "./kept-drafts";
 import { type ComposerReceipt, createComposerReceipt } from "./receipt";
 import { COMPOSER_ENTER_DELAY_MS, composerTerminalData, insertWithSpacing } from "./terminal-text";
 
@@ -22,6 +24,9 @@ export const COMPOSER_TEXTS = {
   sentQueued: "Sent queued message.",
   // Server messages usually end with their own full stop.
   sendFailed: (message: string) => `Send failed: ${message.replace(/[.。]+$/, "")}. Press Enter to retry.`,
+  // The text is not in front of the user, so Enter would not retry it.
+  sendFailedKept: (message: string) =>
+    `Send failed: ${message.replace(/[.。]+$/, "")}. Your text is kept with its task and returns there.`,
 } as const;
 
 /** A send request's outcome: any OK status is success; the body is not read then. */
@@ -74,6 +79,61 @@ export function createComposer(deps: ComposerDeps) {
   const receipt: ComposerReceipt = createComposerReceipt(deps.receipt);
   /** Texts the terminal path held back while the socket was down, in order. */
   let pendingComposerSends: string[] = [];
+  /** Failed texts waiting for their task to come back to the front. */
+  const keptDrafts = createKeptDrafts();
+  /** The task in front, as the composer last heard of it. */
+  let frontTask = followedTask();
+  /** The task whose failed text the composer holds, until it is sent or emptied. */
+  let restoredFor: string | null = null;
+
+  function followedTask(): string {
+    const { session, windowId } = deps.followed();
+    return draftTaskKey(session, windowId);
+  }
+
+  /** Puts a text back into the empty composer, as the draft of `task`. */
+  function restore(task: string, text: string): void {
+    input.value = text;
+    resize();
+    restoredFor = task;
+  }
+
+  /**
+   * Gives a failed text back: into the composer when its task is in front and the composer is
+   * empty (text typed meanwhile is the user's newer work), else kept for its task. True when it
+   * went back into the composer.
+   */
+  function giveBack(task: string, text: string): boolean {
+    if (task === followedTask() && input.value === "") {
+      restore(task, text);
+      return true;
+    }
+    keptDrafts.keep(task, text);
+    return false;
+  }
+
+  /** Brings back the text kept for the task in front, when the composer is empty. */
+  function bringBackKept(): void {
+    const task = followedTask();
+    if (input.value !== "" || !keptDrafts.has(task)) return;
+    restore(task, keptDrafts.take(task) ?? "");
+  }
+
+  /**
+   * Another task came to the front: a failed text still in the composer stays with its own task,
+   * and the text kept for the new task, if any, comes back.
+   */
+  function followedWindowChanged(): void {
+    const next = followedTask();
+    if (next === frontTask) return;
+    if (restoredFor !== null && restoredFor === frontTask && input.value !== "") {
+      keptDrafts.keep(restoredFor, input.value);
+      clearComposer();
+    }
+    restoredFor = null;
+    frontTask = next;
+    bringBackKept();
+  }
 
   function maxHeight(): number {
     const max = Number.parseFloat(globalThis.getComputedStyle?.(input).maxHeight ?? "");
@@ -89,6 +149,7 @@ export function createComposer(deps: ComposerDeps) {
 
   function clearComposer(): void {
     input.value = "";
+    restoredFor = null;
     resize();
   }
 
@@ -99,21 +160,20 @@ export function createComposer(deps: ComposerDeps) {
     path: string,
     body: ChannelSendBody | WindowSendBody,
   ) {
+    const task = followedTask();
     deps.noteUserSend(text);
     if (fromComposer) clearComposer();
     receipt.show(text);
     const result = await deps.post(path, body);
     if (result.ok) {
       timers.setTimeout(() => deps.reloadTranscript(), COMPOSER_RELOAD_DELAY_MS);
+      if (fromComposer) bringBackKept();
       return;
     }
-    // Text typed meanwhile is the user's newer work; only an empty composer gets it back.
-    if (fromComposer && input.value === "") {
-      input.value = text;
-      resize();
-    }
+    const back = !fromComposer || giveBack(task, text) || task === followedTask();
+    receipt.withdraw(text);
     deps.withdrawEcho(text);
-    deps.setStatus(COMPOSER_TEXTS.sendFailed(result.message));
+    deps.setStatus((back ? COMPOSER_TEXTS.sendFailed : COMPOSER_TEXTS.sendFailedKept)(result.message));
   }
 
   /**
@@ -121,15 +181,17 @@ export function createComposer(deps: ComposerDeps) {
    * echo in the feed, since a menu answer never becomes a message of the transcript.
    */
   async function sendMenuKey(text: string, key: string, fromComposer: boolean, path: string): Promise<void> {
+    const task = followedTask();
     if (fromComposer) clearComposer();
     receipt.show(text);
     const result = await deps.post(path, { text: key, submit: true, bracketedPaste: false });
-    if (result.ok) return;
-    if (fromComposer && input.value === "") {
-      input.value = text;
-      resize();
+    if (result.ok) {
+      if (fromComposer) bringBackKept();
+      return;
     }
-    deps.setStatus(COMPOSER_TEXTS.sendFailed(result.message));
+    const back = !fromComposer || giveBack(task, text) || task === followedTask();
+    receipt.withdraw(text);
+    deps.setStatus((back ? COMPOSER_TEXTS.sendFailed : COMPOSER_TEXTS.sendFailedKept)(result.message));
   }
 
   /** Types one text into the terminal and submits it 30 ms later; `then` runs after the Enter. */
@@ -215,7 +277,11 @@ export function createComposer(deps: ComposerDeps) {
     return true;
   }
 
-  input.addEventListener("input", resize);
+  input.addEventListener("input", () => {
+    // An emptied composer no longer holds a failed text: the user let it go.
+    if (input.value === "") restoredFor = null;
+    resize();
+  });
   input.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.shiftKey) return;
     // An input method composing text owns Enter (it commits the candidate).
@@ -242,6 +308,7 @@ export function createComposer(deps: ComposerDeps) {
     composerText: () => input.value,
     /** Empties the composer and fits its height. */
     clearComposer,
+    followedWindowChanged,
     /** The texts waiting for the socket (tests and diagnostics). */
     get pendingCount(): number {
       return pendingComposerSends.length;

@@ -16,6 +16,8 @@ export function receiptText(text: string): string {
 /** The receipt strip's operations. */
 export interface ComposerReceipt {
   show(text: string): void;
+  /** Hides the receipt while it still shows `text`: that send failed, so nothing was sent. */
+  withdraw(text: string): void;
 }
 
 /** Binds the receipt strip; every show restarts the hide delay. */
@@ -31,6 +33,12 @@ export function createComposerReceipt(strip: HTMLElement | null): ComposerReceip
         hideTimer = null;
         strip.hidden = true;
       }, COMPOSER_RECEIPT_MS);
+    },
+    withdraw(text) {
+      if (!strip || strip.hidden || strip.textContent !== receiptText(text)) return;
+      if (hideTimer !== null) timers.clearTimeout(hideTimer);
+      hideTimer = null;
+      strip.hidden = true;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeFetch, type FakeFetch } from "../../test-support/fake-fetch";
-import { apiJson, installServerIdStamping } from "./api";
-import { SERVER_ID_HEADER, stampFetchArgs } from "./server-id-stamp";
+import { apiJson, installServerIdStamping, serverRoutedUrl } from "./api";
+import { SERVER_ID_HEADER, stampFetchArgs, withServerIdQuery } from "./server-id-stamp";
 
 describe("apiJson", () => {
   let fake: FakeFetch;
@@ -120,6 +120,33 @@ describe("server-id stamping", () => {
     await apiJson("/api/sessions");
     await fetch("/styles.css");
     expect(fake.calls.map((c) => c.headers.get(SERVER_ID_HEADER))).toEqual(["local", "box2", null]);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["/uploads/a%20b.png", "box", "/uploads/a%20b.png?serverId=box"],
+    [
+      "/api/fs/image-preview?cwd=%2Fsrc&path=x.png",
+      "box",
+      "/api/fs/image-preview?cwd=%2Fsrc&path=x.png&serverId=box",
+    ],
+    ["/uploads/x.png#top", "a b", "/uploads/x.png?serverId=a%20b#top"],
+    ["/uploads/x.png", "local", "/uploads/x.png"],
+    ["/uploads/x.png", "", "/uploads/x.png"],
+    ["https://cdn.example/uploads/x.png", "box", "https://cdn.example/uploads/x.png"],
+    ["//cdn.example/uploads/x.png", "box", "//cdn.example/uploads/x.png"],
+    ["/styles.css", "box", "/styles.css"],
+  ])("an image or link at %s for server %j loads from %s", (url, id, expected) => {
+    expect(withServerIdQuery(url, id)).toBe(expected);
+  });
+
+  it("routes images and links to the server the page is on once installed", () => {
+    vi.stubGlobal("fetch", createFakeFetch().fetch);
+    let id = "local";
+    installServerIdStamping(() => id);
+    expect(serverRoutedUrl("/uploads/x.png")).toBe("/uploads/x.png");
+    id = "box2";
+    expect(serverRoutedUrl("/uploads/x.png")).toBe("/uploads/x.png?serverId=box2");
     vi.unstubAllGlobals();
   });
 });

@@ -1,7 +1,7 @@
 // JSON calls to the server with failures as values, and the server-id stamping of the page's
 // own requests.
 
-import { stampFetchArgs } from "./server-id-stamp";
+import { stampFetchArgs, withServerIdQuery } from "./server-id-stamp";
 
 /** The outcome of a server call: its value, or a readable failure message. */
 export type ApiResult<T> =
@@ -74,11 +74,19 @@ function transportMessage(error: unknown): string {
   return "The server could not be reached.";
 }
 
+let activeServerId: () => string = () => "local";
+
+/** A same-origin address for an image or a link, routed to the active server like fetches are. */
+export function serverRoutedUrl(url: string): string {
+  return withServerIdQuery(url, activeServerId());
+}
+
 /**
  * Wraps the page's fetch so every request to the server-routed paths carries the active server
  * id. Installed once at start-up, before any request.
  */
 export function installServerIdStamping(serverId: () => string): void {
+  activeServerId = serverId;
   const original = globalThis.fetch.bind(globalThis);
   globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const [stampedInput, stampedInit] = stampFetchArgs(input, init, serverId(), globalThis.location.origin);

@@ -38,6 +38,22 @@ export function stampFetchArgs(
   return [new Request(input, { headers }), init];
 }
 
+const QUERY_ROUTED_PREFIXES = ["/api/", "/uploads/"];
+
+/**
+ * A same-origin address the page loads without fetch (an image, a link opened in a tab), with
+ * the server id in its query when it is a remote one, since such loads carry no header.
+ */
+export function withServerIdQuery(url: string, serverId: string): string {
+  if (serverId === "" || serverId === "local") return url;
+  if (!url.startsWith("/") || url.startsWith("//")) return url;
+  if (!QUERY_ROUTED_PREFIXES.some((prefix) => url.startsWith(prefix))) return url;
+  const hash = url.indexOf("#");
+  const [base, fragment] = hash >= 0 ? [url.slice(0, hash), url.slice(hash)] : [url, ""];
+  const separator = base.includes("?") ? "&" : "?";
+  return `${base}${separator}serverId=${encodeURIComponent(serverId)}${fragment}`;
+}
+
 function withHeader(init: RequestInit | undefined, serverId: string): RequestInit {
   const headers = new Headers(init?.headers);
   if (!headers.has(SERVER_ID_HEADER)) headers.set(SERVER_ID_HEADER, serverId);

@@ -3,7 +3,7 @@
 
 import { withQuery } from "../../../common/query";
 import { type UploadListQuery, type UploadListResponse, uploadWebPath } from "../../../common/uploads";
-import type { ApiResult } from "../core/api";
+import { type ApiResult, serverRoutedUrl } from "../core/api";
 import { make } from "../core/dom";
 import { type Disposable, listen } from "../core/events";
 import { timers } from "../core/timers";
@@ -74,6 +74,11 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
     c.empty.hidden = false;
   }
 
+  /** Where the page loads a stored file from: the active server's own uploads. */
+  function webPathOf(record: LooseUploadRecord): string {
+    return serverRoutedUrl(uploadWebPath(String(record.fileName ?? "")));
+  }
+
   function hidePreview(): void {
     c.preview.hidden = true;
     c.preview.replaceChildren();
@@ -81,7 +86,7 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
 
   function showPreview(row: HTMLElement, record: LooseUploadRecord): void {
     const image = make("img", "session-files-preview-image");
-    image.src = uploadWebPath(String(record.fileName ?? ""));
+    image.src = webPathOf(record);
     image.alt = uploadDisplayName(record);
     c.preview.replaceChildren(image);
     c.preview.hidden = false;
@@ -117,7 +122,7 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
       const img = make("img");
       img.loading = "lazy";
       img.alt = "";
-      img.src = uploadWebPath(String(record.fileName ?? ""));
+      img.src = webPathOf(record);
       thumb.append(img);
     } else {
       thumb.textContent = "📄";
@@ -137,7 +142,7 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
       preview.type = "button";
       preview.addEventListener("click", (event) => {
         event.stopPropagation();
-        openWindow(uploadWebPath(String(record.fileName ?? "")));
+        openWindow(webPathOf(record));
       });
       preview.addEventListener("keydown", (event) => event.stopPropagation());
       row.append(preview);

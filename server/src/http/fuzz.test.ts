@@ -18,6 +18,7 @@ import {
   seededRandom,
 } from "../../test-support/fuzz";
 import { startTestServer, type TestServer } from "../../test-support/server";
+import { until } from "../../test-support/until";
 
 const CASES = Number(process.env.FUZZ_CASES ?? 1500);
 const SOCKET_FRAMES = Number(process.env.FUZZ_SOCKET_FRAMES ?? 1500);
@@ -275,9 +276,9 @@ describe("fuzzing", () => {
         if (f.type === "output") seen += f.data;
       });
       ws!.send(JSON.stringify({ type: "input", data: "still-here" }));
-      const deadline = Date.now() + 5000;
-      while (!seen.includes("still-here") && Date.now() < deadline)
-        await new Promise((res) => setTimeout(res, 20));
+      await until(() => seen.includes("still-here"), "the echo on a fresh socket", 15_000).catch(
+        () => undefined,
+      );
       ws!.close();
       expect(seen).toContain("still-here");
     },

@@ -136,6 +136,39 @@ describe("remote machines through an SSH tunnel", () => {
     expect(await missing.json()).toEqual({ error: 'Session "nowhere" not found.' });
   });
 
+  it("serves the remote's uploads and image previews to a page that names it in the query", async () => {
+    // The upload itself goes through the tunnel as the page sends it: multipart, with the header.
+    const form = new FormData();
+    form.append("session", "far");
+    form.append("files", new Blob([new Uint8Array(Buffer.from("made over there\n"))]), "far.txt");
+    const sent = await fetch(`${local.url}/api/uploads`, {
+      method: "POST",
+      headers: { "X-Server-Id": remoteId },
+      body: form,
+    });
+    expect(sent.status).toBe(200);
+    const { files } = (await sent.json()) as { files: { fileName: string }[] };
+    const stored = files[0]?.fileName ?? "";
+    expect(stored).not.toBe("");
+
+    // An <img> or a link carries no header: the query names the machine instead.
+    const there = await fetch(`${local.url}/uploads/${stored}?serverId=${remoteId}`);
+    expect(there.status).toBe(200);
+    expect(await there.text()).toBe("made over there\n");
+    expect((await fetch(`${local.url}/uploads/${stored}`)).status).toBe(404);
+    const sessions = await fetch(`${local.url}/api/sessions?serverId=${remoteId}`);
+    expect(((await sessions.json()) as { sessions: { name: string }[] }).sessions.map((s) => s.name)).toEqual(
+      ["far"],
+    );
+    // The header, when there is one, wins over the query.
+    const both = await fetch(`${local.url}/api/sessions?serverId=${remoteId}`, {
+      headers: { "X-Server-Id": "local" },
+    });
+    expect(((await both.json()) as { sessions: { name: string }[] }).sessions.map((s) => s.name)).toEqual([
+      "near",
+    ]);
+  });
+
   it("refuses unknown ids and keeps the registry itself on this machine", async () => {
     const unknown = await onRemote("/api/sessions", "no-such-box");
     expect(unknown.status).toBe(404);
@@ -198,11 +231,14 @@ describe("remote machines through an SSH tunnel", () => {
     const port = remote.port;
     await remote.app.close();
     await until("pending", statusIs("pending"));
-    const detail = (await entry(remoteId))?.detail;
-    expect(detail).toMatch(
-      new RegExp(
-        `^No Corvid answers on port ${port} of "Build box" .*SSH said: channel \\d+: open failed: connect failed: Connection refused`,
-      ),
+    // The first failed probe may die on a channel ssh is still tearing down (a broken pipe);
+    // the next ones meet the closed port itself.
+    const refused = new RegExp(
+      `^No Corvid answers on port ${port} of "Build box" .*SSH said: channel \\d+: open failed: connect failed: Connection refused`,
+    );
+    await until(
+      "the refusal named",
+      async () => refused.test((await entry(remoteId))?.detail ?? "") || undefined,
     );
 
     const started = Date.now();

@@ -1,6 +1,7 @@
-// Forwarding of the requests that name a remote machine: every /api/ request whose X-Server-Id
-// header, and every /ws/ socket whose serverId query, names a registry entry other than "local"
-// goes through that machine's tunnel to the Corvid running there, with that Corvid's token.
+// Forwarding of the requests that name a remote machine: every /api/ and /uploads/ request whose
+// X-Server-Id header (or, for what a page loads without headers - sockets, images - whose
+// serverId query) names a registry entry other than "local" goes through that machine's tunnel
+// to the Corvid running there, with that Corvid's token.
 // Runs after the access checks, so only a caller that passed them here is forwarded.
 
 import { type IncomingHttpHeaders, type IncomingMessage, request } from "node:http";
@@ -64,13 +65,11 @@ export interface ForwardingOptions {
 
 /** The server id a request names, or undefined for this machine. */
 export function namedServerId(req: FastifyRequest, path: string): string | undefined {
-  let id: unknown;
-  if (path.startsWith("/ws/")) {
-    const query = req.query as Record<string, unknown> | undefined;
-    id = query?.serverId ?? req.headers[SERVER_ID_HEADER];
-  } else {
-    id = req.headers[SERVER_ID_HEADER];
-  }
+  const query = req.query as Record<string, unknown> | undefined;
+  // A socket names its machine in the query; an image or a link cannot carry a header either.
+  let id: unknown = path.startsWith("/ws/")
+    ? (query?.serverId ?? req.headers[SERVER_ID_HEADER])
+    : (req.headers[SERVER_ID_HEADER] ?? query?.serverId);
   if (Array.isArray(id)) id = id[0];
   if (typeof id !== "string" || id === "" || id === LOCAL_SERVER_ID) return undefined;
   return id;
@@ -78,7 +77,7 @@ export function namedServerId(req: FastifyRequest, path: string): string | undef
 
 /** Whether a path is one a remote machine may be asked for. */
 export function isForwardablePath(path: string): boolean {
-  if (!path.startsWith("/api/") && !path.startsWith("/ws/")) return false;
+  if (!path.startsWith("/api/") && !path.startsWith("/ws/") && !path.startsWith("/uploads/")) return false;
   return !REGISTRY_PATHS.some((p) => path === p || path.startsWith(`${p}/`));
 }
 

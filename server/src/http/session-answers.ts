@@ -5,14 +5,16 @@ import type { SessionEntry, WindowEntry } from "../../../common/records";
 import { BrowseError } from "../fs/browse-roots";
 import { readAllProjectFacts } from "../store/project-facts";
 import { findSession, type SessionInfo } from "../tmux/session-actions";
-import { buildSessionEntries, listSessionWindows, listWindowRows } from "../tmux/sessions";
+import { buildSessionEntries, listSessionWindows } from "../tmux/sessions";
 import type { AppContext } from "./context";
 import { HttpError } from "./errors";
+import { listWindowsWithAgents } from "./pane-agents";
 import { sessionNotFound } from "./sessions-routes";
 
 /** Every session entry as GET /api/sessions lists it. */
 export async function currentSessions(ctx: AppContext): Promise<SessionEntry[]> {
-  return buildSessionEntries(await listWindowRows(ctx.tmux), readAllProjectFacts(ctx.db));
+  const { rows, agents } = await listWindowsWithAgents(ctx);
+  return buildSessionEntries(rows, readAllProjectFacts(ctx.db), agents);
 }
 
 /** A session's window entries, empty once the session is gone. */

@@ -6,12 +6,12 @@ import {
   buildSessionEntries,
   buildSessionWindows,
   listSessionWindows,
-  listWindowRows,
   markViewActive,
   selectSessionWindow,
 } from "../tmux/sessions";
 import type { App, AppContext } from "./context";
 import { HttpError } from "./errors";
+import { listWindowsWithAgents } from "./pane-agents";
 
 /** JSON schema of the `:session` path parameter, shared by every session route. */
 export const SESSION_PARAMS = {
@@ -46,11 +46,11 @@ export async function registerSessionsRoutes(app: App, ctx: AppContext): Promise
     { schema: { querystring: WINDOWS_QUERY } },
     async (req): Promise<SessionsResponse> => {
       // One listing answers both: the sessions and every session's windows.
-      const rows = await listWindowRows(ctx.tmux);
+      const { rows, agents } = await listWindowsWithAgents(ctx);
       const sessionWindows = buildSessionWindows(rows);
       // With a view, its session's "active" window is the one that socket shows.
       if (req.query.view) await markViewActive(ctx.tmux, rows, sessionWindows, req.query.view);
-      return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db)), sessionWindows };
+      return { sessions: buildSessionEntries(rows, readAllProjectFacts(ctx.db), agents), sessionWindows };
     },
   );
 

@@ -47,9 +47,11 @@ export async function registerTaskWindowsRoutes(app: App, ctx: AppContext): Prom
       }
       const info = await requireSession(ctx, req.params.session);
       const facts = getProjectFacts(ctx.db, info.name);
+      // The agent the project's tag shows: the chosen one, else the one its windows run.
+      const shown = (await currentSessions(ctx)).find((s) => s.name === info.name)?.agent;
       const { windowId, title } = await openTaskWindow(ctx.tmux, info, task, {
         projectPath: facts?.projectPath,
-        agent: facts?.agent,
+        agent: shown ?? facts?.agent,
         claudeCommand: ctx.settings.claudeCommand,
         codexCommand: ctx.settings.codexCommand,
       });

@@ -5,7 +5,13 @@
 // whichever session has id $0.
 
 import { posix } from "node:path";
-import { agentOf, type SessionEntry, type SessionWindows, type WindowEntry } from "../../../common/records";
+import {
+  type AgentId,
+  agentOf,
+  type SessionEntry,
+  type SessionWindows,
+  type WindowEntry,
+} from "../../../common/records";
 import type { ProjectFacts } from "../store/project-facts";
 import { lengthPrefixedFormat, parseLengthPrefixed } from "./format";
 import { TmuxError, type TmuxRunner } from "./runner";
@@ -87,9 +93,23 @@ export async function listWindowRowsWith(
   }));
 }
 
+/** A window row with the process id of its active pane. */
+export type TmuxWindowRowWithPid = TmuxWindowRow & { panePid: number };
+
+// Every window listing asks for the same fields, so listings made at once share one tmux call.
+const LISTING_EXTRA = ["pane_pid"] as const;
+
 /** Lists every window of every session in one tmux call; no running tmux server means none. */
 export async function listWindowRows(runner: TmuxRunner): Promise<TmuxWindowRow[]> {
-  return (await listWindowRowsWith(runner, [])).map(({ extra: _extra, ...row }) => row);
+  return (await listWindowRowsWith(runner, LISTING_EXTRA)).map(({ extra: _extra, ...row }) => row);
+}
+
+/** Lists every window as listWindowRows does, with each active pane's process id. */
+export async function listWindowRowsWithPid(runner: TmuxRunner): Promise<TmuxWindowRowWithPid[]> {
+  return (await listWindowRowsWith(runner, LISTING_EXTRA)).map(({ extra, ...row }) => ({
+    ...row,
+    panePid: Number.parseInt(extra[0] ?? "", 10) || 0,
+  }));
 }
 
 /** Last segment of a path, or undefined for an empty path or the root. */
@@ -114,21 +134,57 @@ export function toWindowEntry(row: TmuxWindowRow): WindowEntry {
   return entry;
 }
 
-/** Session entries in tmux's order, with the stored facts laid over what tmux knows. */
+/** The agents that run in panes, by pane id (panes that run none are absent). */
+export type PaneAgents = ReadonlyMap<string, AgentId>;
+
+/**
+ * The agent a session's windows run: the current window's, else the one kind that runs in any of
+ * them; null when none runs, or both run and the current window runs neither.
+ */
+export function runningAgentOf(rows: readonly TmuxWindowRow[], agents: PaneAgents): AgentId | null {
+  const current = rows.find((row) => row.active);
+  const own = current ? agents.get(current.paneId) : undefined;
+  if (own) return own;
+  const kinds = new Set<AgentId>();
+  for (const row of rows) {
+    const agent = agents.get(row.paneId);
+    if (agent) kinds.add(agent);
+  }
+  return kinds.size === 1 ? [...kinds][0]! : null;
+}
+
+/**
+ * The agent of a project: the one the user chose for it, else the one its windows run (a session
+ * started outside Corvid with Codex in it is a Codex project), else Claude Code.
+ */
+export function projectAgent(
+  stored: ProjectFacts | undefined,
+  rows: readonly TmuxWindowRow[],
+  agents: PaneAgents,
+): AgentId {
+  if (stored?.agent) return agentOf(stored.agent);
+  return runningAgentOf(rows, agents) ?? "cc";
+}
+
+/**
+ * Session entries in tmux's order, with the stored facts laid over what tmux knows; `agents` tells
+ * which agent runs in which pane, for projects whose agent the user has not chosen.
+ */
 export function buildSessionEntries(
   rows: readonly TmuxWindowRow[],
   facts: ReadonlyMap<string, ProjectFacts>,
+  agents: PaneAgents = new Map(),
 ): SessionEntry[] {
-  const byName = new Map<string, { sessionPath: string; windows: number }>();
+  const byName = new Map<string, { sessionPath: string; rows: TmuxWindowRow[] }>();
   for (const row of rows) {
     const seen = byName.get(row.sessionName);
-    if (seen) seen.windows++;
-    else byName.set(row.sessionName, { sessionPath: row.sessionPath, windows: 1 });
+    if (seen) seen.rows.push(row);
+    else byName.set(row.sessionName, { sessionPath: row.sessionPath, rows: [row] });
   }
-  return [...byName].map(([name, { sessionPath, windows }]) => {
+  return [...byName].map(([name, { sessionPath, rows: own }]) => {
     const stored = facts.get(name);
     const projectPath = stored?.projectPath || sessionPath || undefined;
-    const entry: SessionEntry = { name, windows, agent: agentOf(stored?.agent) };
+    const entry: SessionEntry = { name, windows: own.length, agent: projectAgent(stored, own, agents) };
     // The display name follows the session's name, so a rename shows and two projects of one
     // folder differ; the folder stays in projectPath.
     entry.folderName = name;
