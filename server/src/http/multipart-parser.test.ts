@@ -86,6 +86,34 @@ describe("MultipartParser", () => {
     for (const pieces of cuttings(body(text))) expect(parse(B, pieces)).toEqual(expected);
   });
 
+  it("keeps a file's bytes exact when they hold many of the boundary's beginnings", () => {
+    const boundary = "uneven-pieces";
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    for (let round = 0; round < 300; round++) {
+      const content = Buffer.from(Array.from({ length: 1500 + (round % 40) * 41 }, () => next() & 0xff));
+      // Each planted beginning is ended by a NUL, which no boundary holds.
+      for (let at = round % 50; at < content.length - 20; at += 61 + (round % 13)) {
+        content.write(`\r\n--${boundary.slice(0, next() % boundary.length)}\u0000`, at, "latin1");
+      }
+      const text = Buffer.concat([
+        body(`--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a"\r\n\r\n`),
+        content,
+        body(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="s"\r\n\r\nv\r\n--${boundary}--`),
+      ]);
+      const pieces: Buffer[] = [];
+      for (let at = 0, size = 1 + (round % 17); at < text.length; at += size, size = 1 + (next() % 300)) {
+        pieces.push(text.subarray(at, at + size));
+      }
+      const [file, field] = parse(boundary, pieces);
+      expect(file?.body === content.toString("latin1"), `round ${round}`).toBe(true);
+      expect(field).toEqual({ headers: { name: "s" }, body: "v" });
+    }
+  });
+
   it("hands on a large part's bytes as views of the chunks, not copies", () => {
     const content = Buffer.alloc(200_000, 7);
     const chunk = Buffer.concat([

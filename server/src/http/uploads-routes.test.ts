@@ -249,10 +249,11 @@ describe("uploads", () => {
 
   it("stores a large file sent in uneven pieces byte for byte, fields after it included", async () => {
     const boundary = "uneven-pieces";
-    // Random bytes with the boundary's beginnings planted all through them.
+    // Random bytes with the boundary's beginnings planted all through them, each ended by a NUL
+    // so that a random byte after it can never complete the boundary.
     const content = randomBytes(12 * 1024 * 1024);
     for (let at = 1000; at < content.length - 64; at += 65_531) {
-      content.write(`\r\n--${boundary.slice(0, (at >> 10) % boundary.length)}`, at, "latin1");
+      content.write(`\r\n--${boundary.slice(0, (at >> 10) % boundary.length)}\u0000`, at, "latin1");
     }
     const body = rawMultipart(boundary, [
       { ...filePart("big.bin", ""), body: content },
