@@ -82,6 +82,11 @@ describe("parseServerFrame", () => {
     ['{"type":"pong","sentAt":5,"serverTime":9}', { type: "pong", sentAt: 5, serverTime: 9 }],
     ['{"type":"pong"}', { type: "pong", sentAt: 0, serverTime: 0 }],
     [
+      '{"type":"status-line","lines":1,"position":"bottom"}',
+      { type: "status-line", lines: 1, position: "bottom" },
+    ],
+    ['{"type":"status-line","lines":0,"position":"top"}', { type: "status-line", lines: 0, position: "top" }],
+    [
       JSON.stringify({ type: "chat-delta", cwd: "/srv/app", paneId: "%3", message }),
       { type: "chat-delta", cwd: "/srv/app", paneId: "%3", message },
     ],
@@ -113,6 +118,10 @@ describe("parseServerFrame", () => {
     '{"type":"chat-delta","cwd":5,"paneId":"%1","message":{"uuid":"u","role":"user","kind":"text","text":""}}',
     '{"type":"chat-agent-busy","cwd":"/a","paneId":"%1","busy":"yes"}',
     '{"type":"chat-interactive-prompt","cwd":"/a","paneId":{}, "text":"x"}',
+    '{"type":"status-line","lines":-1,"position":"top"}',
+    '{"type":"status-line","lines":1.5,"position":"top"}',
+    '{"type":"status-line","lines":1,"position":"left"}',
+    '{"type":"status-line","position":"top"}',
     '{"type":"something-new","data":"x"}',
   ])("drops %s", (text) => {
     expect(parseServerFrame(text).ok).toBe(false);

@@ -69,6 +69,12 @@ export type ServerFrame =
    */
   | { type: "view"; name: string }
   | { type: "pong"; sentAt: number; serverTime: number }
+  /**
+   * Where tmux draws its status line in the socket's screen: `lines` rows (0 when it is off) at
+   * the top or the bottom. Sent once the view is attached and again whenever it changes; the page
+   * leaves those rows out when it copies the screen.
+   */
+  | { type: "status-line"; lines: number; position: "top" | "bottom" }
   | { type: "chat-delta"; cwd: string | null; paneId: string | null; message: ChatMessageWire }
   | { type: "chat-agent-busy"; cwd: string | null; paneId: string | null; busy: boolean; statusText: string }
   | { type: "chat-interactive-prompt"; cwd: string | null; paneId: string | null; text: string };
@@ -218,6 +224,11 @@ export function parseServerFrame(text: string): ParsedServerFrame {
     case "view":
       if (!isString(f.name)) return { ok: false, reason: "view without name" };
       return { ok: true, frame: { type: "view", name: f.name } };
+    case "status-line":
+      if (!isInt(f.lines) || f.lines < 0 || (f.position !== "top" && f.position !== "bottom")) {
+        return { ok: false, reason: "bad status-line frame" };
+      }
+      return { ok: true, frame: { type: "status-line", lines: f.lines, position: f.position } };
     case "pong":
       return {
         ok: true,

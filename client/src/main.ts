@@ -20,6 +20,7 @@ import { createDisposableStore, listen } from "./core/events";
 import { publishCurrentWindow, publishDictation, publishTerminal } from "./core/hooks";
 import { bindStatusBar, reportFailure, setStatus } from "./core/status";
 import { timers } from "./core/timers";
+import { tmuxStatusLine } from "./core/tmux-status-line";
 import { createCreationArea, findCreationControls } from "./creation";
 import { createFilesArea, findFilesControls } from "./files";
 import { createKeyBarArea, findKeyBarControls } from "./keybar";
@@ -385,7 +386,7 @@ function setUp(): void {
         isSocketReady: connection.isTerminalSocketReady,
         sendInput: connection.sendTerminalInput,
         focus: focusTerminal,
-        visibleText: () => getVisibleTerminalText(terminal),
+        visibleText: () => getVisibleTerminalText(terminal, tmuxStatusLine()),
         isSelectMode: () => selection.selectMode.isSelectMode,
       },
       setSidebarSettingsAvailable: chrome.sidebarSettings.setSidebarSettingsAvailable,

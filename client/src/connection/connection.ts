@@ -8,8 +8,9 @@ import type { AttachOptions } from "../core/attach-options";
 import { createEmitter } from "../core/events";
 import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
-import { setTerminalView } from "../core/terminal-view";
+import { expectTerminalView, setTerminalView } from "../core/terminal-view";
 import { timers } from "../core/timers";
+import { setTmuxStatusLine } from "../core/tmux-status-line";
 import type { ProjectsModel } from "../projects";
 import type { TerminalWidget } from "../terminal";
 import { reconnectMessage } from "./backoff";
@@ -144,6 +145,9 @@ export function createConnection(deps: ConnectionDeps) {
         // devices keep the windows they show.
         if (link.session) setTerminalView({ session: link.session, name: frame.name });
         break;
+      case "status-line":
+        setTmuxStatusLine({ lines: frame.lines, position: frame.position });
+        break;
       case "chat-delta":
       case "chat-agent-busy":
       case "chat-interactive-prompt":
@@ -195,6 +199,7 @@ export function createConnection(deps: ConnectionDeps) {
     );
     try {
       link.open(url, session);
+      expectTerminalView(session);
     } catch (error) {
       setStatus(`Unable to connect to ${session}: ${error instanceof Error ? error.message : String(error)}`);
       deps.setDot("disconnected");

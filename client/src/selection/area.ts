@@ -2,12 +2,13 @@
 // Escape leaving Select Mode, wheel and touch scrolling.
 
 import { createDisposableStore, type Disposable, listen } from "../core/events";
+import { tmuxStatusLine } from "../core/tmux-status-line";
 import { copyTextToClipboard } from "./clipboard";
 import { createCopySelected } from "./copy";
 import { createSelectMode, type SelectMode } from "./select-mode";
 import { getCurrentSelectionText, getVisibleTerminalText } from "./terminal-text";
-import type { TerminalView } from "./terminal-view";
 import { bindTouchScrolling } from "./touch-scroll";
+import { bindTouchSelection, type SelectableTerminal, type TouchSelect } from "./touch-select";
 import { bindTerminalWheel } from "./wheel";
 
 /** The page's controls and the operations of other areas that this one uses. */
@@ -15,7 +16,7 @@ export interface SelectionControls {
   selectModeButton: HTMLElement;
   copyButton: HTMLElement;
   container: HTMLElement;
-  terminal: TerminalView;
+  terminal: SelectableTerminal;
   selectedSession(): string | null;
   sendTerminalInput(data: string): boolean;
   focusTerminal(): void;
@@ -32,17 +33,23 @@ export interface SelectionArea extends Disposable {
 export function createSelectionArea(controls: SelectionControls): SelectionArea {
   const { terminal, container } = controls;
   const disposables = createDisposableStore();
+  let touchSelect: TouchSelect | undefined;
   const selectMode = createSelectMode({
     button: controls.selectModeButton,
     indicator: container.closest<HTMLElement>(".terminal-shell") ?? container,
     terminalOptions: terminal.options,
     selectedSession: controls.selectedSession,
     focusTerminal: controls.focusTerminal,
+    onDidRender: (on) => {
+      // A selection made for copying ends with the mode.
+      if (!on && terminal.hasSelection()) terminal.clearSelection();
+      touchSelect?.renderHandles();
+    },
   });
   const selectionText = () => getCurrentSelectionText(terminal, container);
   const copySelectedTerminalText = createCopySelected({
     selectionText,
-    visibleText: () => getVisibleTerminalText(terminal),
+    visibleText: () => getVisibleTerminalText(terminal, tmuxStatusLine()),
     isSelectMode: () => selectMode.isSelectMode,
     copyText: (text) => copyTextToClipboard(text),
     focusTerminal: controls.focusTerminal,
@@ -71,6 +78,14 @@ export function createSelectionArea(controls: SelectionControls): SelectionArea 
     isTmuxMouseOn: () => selectMode.tmuxMouseOn,
     sendTerminalInput: controls.sendTerminalInput,
   });
+  // Bound first: a finger that selects is never also a swipe.
+  touchSelect = disposables.add(
+    bindTouchSelection(container.ownerDocument, {
+      container,
+      terminal,
+      isSelectMode: () => selectMode.isSelectMode,
+    }),
+  );
   const touch = bindTouchScrolling(container.ownerDocument, {
     container,
     terminal,

@@ -7,7 +7,7 @@ import type { TerminalView } from "./terminal-view";
 
 function terminalWith(
   lines: string[],
-  options: { rows?: number; viewportY?: number; selection?: string } = {},
+  options: { rows?: number; viewportY?: number; selection?: string; buffer?: "normal" | "alternate" } = {},
 ) {
   return {
     cols: 80,
@@ -15,7 +15,7 @@ function terminalWith(
     element: undefined,
     buffer: {
       active: {
-        type: "normal",
+        type: options.buffer ?? "normal",
         viewportY: options.viewportY ?? 0,
         length: lines.length,
         getLine: (y: number) =>
@@ -37,6 +37,29 @@ describe("terminal text", () => {
     expect(getVisibleTerminalText(terminalWith(lines, { viewportY: 1, rows: 3 }))).toBe("$ ls\na  b");
     // Fewer rows at the end of the buffer.
     expect(getVisibleTerminalText(terminalWith(lines, { viewportY: 3, rows: 5 }))).toBe("below");
+  });
+
+  // tmux's screen: a prompt, blank rows, and its status line in the widget's last row.
+  const tmuxScreen = ["$ ls", "a  b", "", "", "[proj] 0:sh*      12:00"];
+  it.each([
+    ["below", ["$ ls", "a  b", "", "", "[proj] 0:sh*"], { lines: 1, position: "bottom" }, "$ ls\na  b"],
+    ["above", ["[proj] 0:sh*", "$ ls", "a  b", "", ""], { lines: 1, position: "top" }, "$ ls\na  b"],
+    ["two rows below", ["$ ls", "", "", "[proj]", "0:sh*"], { lines: 2, position: "bottom" }, "$ ls"],
+    [
+      "off",
+      ["$ ls", "a  b", "", "", "last row"],
+      { lines: 0, position: "bottom" },
+      "$ ls\na  b\n\n\nlast row",
+    ],
+    ["not known yet", tmuxScreen, null, tmuxScreen.join("\n")],
+  ] as const)("leaves out tmux's status line %s", (_label, lines, statusLine, expected) => {
+    const terminal = terminalWith([...lines], { rows: 5, buffer: "alternate" });
+    expect(getVisibleTerminalText(terminal, statusLine)).toBe(expected);
+  });
+
+  it("leaves the normal buffer whole: tmux draws only in the alternate one", () => {
+    const terminal = terminalWith(["one", "two"], { rows: 2 });
+    expect(getVisibleTerminalText(terminal, { lines: 1, position: "bottom" })).toBe("one\ntwo");
   });
 
   it("prefers the widget's selection, else a page selection touching the terminal", () => {

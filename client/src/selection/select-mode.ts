@@ -16,6 +16,8 @@ export interface SelectModeDeps {
   selectedSession(): string | null;
   focusTerminal(): void;
   setSessionMouse?: (session: string, enabled: boolean) => Promise<ApiResult<boolean>>;
+  /** Hears every render, with the mode as it now is. */
+  onDidRender?: (selectMode: boolean) => void;
 }
 
 /** Select Mode and the tmux mouse state. */
@@ -42,6 +44,7 @@ export function createSelectMode(deps: SelectModeDeps): SelectMode {
     deps.button.setAttribute("aria-pressed", String(selectMode));
     deps.terminalOptions.disableStdin = selectMode;
     deps.indicator?.classList.toggle("is-selecting", selectMode);
+    deps.onDidRender?.(selectMode);
   }
 
   function release(): void {

@@ -21,6 +21,11 @@ export async function registerMouseRoutes(app: App, ctx: AppContext): Promise<vo
     async (req): Promise<SessionMouseResponse> => {
       const result = await setSessionMouse(ctx.tmux, req.params.session, req.body.enabled);
       if (!result.ok) throw sessionNotFound(req.params.session);
+      // Select Mode begins or ends: the pages of this session copy the screen without tmux's
+      // status line, so they get its current place.
+      for (const client of ctx.terminals.list()) {
+        if (client.session === req.params.session) client.refreshStatusLine();
+      }
       return { previous: result.previous };
     },
   );

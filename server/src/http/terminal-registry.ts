@@ -33,6 +33,8 @@ export interface TerminalClient {
   /** Sends a frame when the socket is open and within its queue bound; false when it is not. */
   send(frame: ServerFrame): boolean;
   stats(): TerminalSocketStats;
+  /** Reads tmux's status line for the socket's view again and tells the page when it changed. */
+  refreshStatusLine(): void;
   /** Closes the socket and ends its attach; resolves once the tmux client has gone. */
   shutdown(): Promise<void>;
 }

@@ -750,3 +750,135 @@ describe("each terminal socket's own view of its session", () => {
     client.ws.close();
   });
 });
+
+describe("wheel reports on the terminal socket", () => {
+  let server: TestServer;
+  const longFile = () => join(server.tmux.dir, "long.txt");
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    writeFileSync(longFile(), `${Array.from({ length: 500 }, (_, i) => `line ${i + 1}`).join("\n")}\n`);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const pane = (session: string, format: string) =>
+    server.tmux.tmux("display-message", "-p", "-t", `=${session}:`, format).trim();
+  const firstLine = (session: string) => server.tmux.capture(`=${session}:`).split("\n")[0] ?? "";
+  /** Up (64) or down (65) reports over the middle of the pane, as the page sends for one swipe. */
+  const wheel = (up: boolean, count: number) => `\x1b[<${up ? 64 : 65};40;10M`.repeat(count);
+  const setMouse = async (session: string, enabled: boolean) => {
+    const res = await server.app.inject({
+      url: `/api/sessions/${session}/mouse`,
+      method: "PATCH",
+      payload: { enabled },
+    });
+    expect(res.statusCode).toBe(200);
+  };
+  /** A socket on a session whose view is attached, with tmux's mouse as given. */
+  async function attached(session: string, mouse: boolean) {
+    const client = await openTerminal(server, query(session));
+    await until(() => client.frames.some((f) => f.type === "view"), "a view frame");
+    await setMouse(session, mouse);
+    return client;
+  }
+
+  it.each([
+    ["less", ["less"], true],
+    ["less", ["less"], false],
+    // git's pager: it stays in the normal screen.
+    ["less -FRX", ["less", "-FRX"], true],
+  ])("scrolls %s with arrow keys (tmux mouse on: %s)", async (_label, pager, mouse) => {
+    const session = `pager-${pager.join("")}-${mouse}`;
+    server.tmux.newSession(session, { command: [...pager, longFile()] });
+    const client = await attached(session, mouse);
+    await until(() => firstLine(session) === "line 1", "less drawn");
+    client.send({ type: "input", data: wheel(false, 5) });
+    await until(() => firstLine(session) === "line 6", "less five lines on");
+    client.send({ type: "input", data: wheel(true, 3) });
+    await until(() => firstLine(session) === "line 3", "less three lines back");
+    expect(pane(session, "#{pane_in_mode}")).toBe("0");
+    client.ws.close();
+  });
+
+  it("carries out a burst of wheel frames in full, and the keys after them only after them", async () => {
+    server.tmux.newSession("burst", { command: ["less", longFile()] });
+    const client = await attached("burst", true);
+    await until(() => firstLine("burst") === "line 1", "less drawn");
+    for (let i = 0; i < 20; i++) client.send({ type: "input", data: wheel(false, 1) });
+    // less's "k" goes up a line: had it overtaken the wheel, the pager would end on line 21.
+    client.send({ type: "input", data: "k" });
+    await until(() => firstLine("burst") === "line 20", "twenty lines on and one back");
+    client.ws.close();
+  });
+
+  it("leaves a fresh shell out of copy mode, and keys after the wheel reach the shell", async () => {
+    const client = await attachedShell(server, "fresh");
+    await until(() => client.frames.some((f) => f.type === "view"), "a view frame");
+    await setMouse("fresh", true);
+    expect(pane("fresh", "#{history_size}")).toBe("0");
+    client.send({ type: "input", data: wheel(true, 8) });
+    // In copy mode these keys would move its cursor instead of reaching the shell.
+    client.send({ type: "input", data: "echo after-$((6*7))\r" });
+    await until(() => server.tmux.capture("=fresh:").includes("after-42"), "the echo in the pane");
+    expect(pane("fresh", "#{pane_in_mode}")).toBe("0");
+    client.ws.close();
+  });
+
+  it("leaves a shell's history to tmux with its mouse on, and scrolls it itself with the mouse off", async () => {
+    const client = await attachedShell(server, "hist");
+    await until(() => client.frames.some((f) => f.type === "view"), "a view frame");
+    client.send({ type: "input", data: "seq 1 200\r" });
+    await until(() => server.tmux.capture("=hist:").includes("200"), "the history");
+
+    await setMouse("hist", true);
+    client.send({ type: "input", data: wheel(true, 1) });
+    // tmux's WheelUpPane binding enters copy mode.
+    await until(() => pane("hist", "#{pane_in_mode}") === "1", "copy mode from tmux's binding");
+    server.tmux.tmux("send-keys", "-t", "=hist:", "-X", "cancel");
+
+    await setMouse("hist", false);
+    client.send({ type: "input", data: wheel(true, 4) });
+    await until(() => pane("hist", "#{pane_in_mode}:#{scroll_position}") === "1:4", "four lines up");
+    client.send({ type: "input", data: wheel(false, 6) });
+    // Back at the bottom copy mode ends, as after tmux's own wheel.
+    await until(() => pane("hist", "#{pane_in_mode}") === "0", "copy mode left at the bottom");
+    client.ws.close();
+  });
+
+  it("keeps wheel reports over the status line tmux's: they switch windows", async () => {
+    const client = await attachedShell(server, "status");
+    server.tmux.tmux("new-window", "-d", "-t", "=status:");
+    await until(() => client.frames.some((f) => f.type === "view"), "a view frame");
+    await setMouse("status", true);
+    const view = client.frames.find((f): f is { type: "view"; name: string } => f.type === "view")?.name;
+    const windowOf = () =>
+      server.tmux.tmux("display-message", "-p", "-t", `=${view}:`, "#{window_index}").trim();
+    const before = windowOf();
+    // Column 12 lies in the window list, right of "[status] ".
+    client.send({ type: "input", data: "\x1b[<65;12;24M" });
+    await until(() => windowOf() !== before, "the next window");
+    client.ws.close();
+  });
+
+  it("tells the page where the status line is, and again when that changed", async () => {
+    const client = await attachedShell(server, "where");
+    const statusFrames = () => client.frames.filter((f) => f.type === "status-line");
+    await until(() => statusFrames().length === 1, "the first status-line frame");
+    expect(statusFrames()[0]).toEqual({ type: "status-line", lines: 1, position: "bottom" });
+    const view =
+      client.frames.find((f): f is { type: "view"; name: string } => f.type === "view")?.name ?? "";
+    server.tmux.tmux("set-option", "-t", `=${view}:`, "status-position", "top");
+    // A resize reads it again; an unchanged line sends nothing new.
+    client.send({ type: "resize", cols: 81, rows: 24 });
+    await until(() => statusFrames().length === 2, "a second status-line frame");
+    expect(statusFrames()[1]).toEqual({ type: "status-line", lines: 1, position: "top" });
+    server.tmux.tmux("set-option", "-t", `=${view}:`, "status", "off");
+    // So does a mouse switch, which begins or ends Select Mode.
+    await setMouse("where", false);
+    await until(() => statusFrames().length === 3, "a third status-line frame");
+    expect(statusFrames()[2]).toEqual({ type: "status-line", lines: 0, position: "top" });
+    client.ws.close();
+  });
+});

@@ -21,6 +21,8 @@ import { OutputBatcher } from "../tmux/output-batcher";
 import { TmuxError } from "../tmux/runner";
 import { findSessionId } from "../tmux/sessions";
 import { endViewsOf, readViewStart, settleView, viewSessionName } from "../tmux/view-sessions";
+import { applyWheelAction, readStatusLine, readWheelWindow, wheelActionFor } from "../tmux/wheel";
+import { parseWheelReports, type StatusLine, type WheelReport } from "../tmux/wheel-plan";
 import type { App, AppContext } from "./context";
 import { FrameSender } from "./frame-sender";
 import { PongPacer } from "./pong-pacer";
@@ -215,7 +217,28 @@ async function serveTerminal(
     }
   };
   const endViews = () => endViewsOf(ctx.tmux, attachedId).catch(() => undefined);
-  const connection = new TerminalConnection(socketId, session, socket, term, log, sessionExists, endViews);
+  const tmux = ctx.tmux;
+  const viewTarget = `=${viewName}`;
+  const screen: TerminalScreen = {
+    wheel: async (reports, write) => {
+      const window = await readWheelWindow(tmux, viewTarget);
+      const { paneId, action } = wheelActionFor(window, reports);
+      if (paneId === null || action.kind === "pass") write();
+      else await applyWheelAction(tmux, paneId, action);
+      return window.status;
+    },
+    statusLine: () => readStatusLine(tmux, viewTarget),
+  };
+  const connection = new TerminalConnection(
+    socketId,
+    session,
+    socket,
+    term,
+    log,
+    sessionExists,
+    endViews,
+    screen,
+  );
   registry.add(connection);
   log.debug({ session, socketId: connection.id }, "terminal attached");
   connection.onEnd(() => {
@@ -226,7 +249,10 @@ async function serveTerminal(
   // The page names its view once it is ready to be switched.
   void settleView(ctx.tmux, viewName, attachedId)
     .then((view) => {
-      if (view) connection.send({ type: "view", name: viewName });
+      if (view) {
+        connection.send({ type: "view", name: viewName });
+        connection.refreshStatusLine();
+      }
     })
     .catch((error: unknown) => log.debug({ err: error }, "could not settle the view"));
   apply = (text) => connection.handleText(text);
@@ -234,6 +260,16 @@ async function serveTerminal(
   early = null;
   for (const text of queued) connection.handleText(text);
   socket.resume();
+}
+
+/** What a socket asks of tmux about the screen its client shows. */
+interface TerminalScreen {
+  /**
+   * Scrolls for wheel reports; `write` hands them to tmux as they came when tmux's own handling
+   * is the right one. Resolves with the status line, read on the way.
+   */
+  wheel(reports: readonly WheelReport[], write: () => void): Promise<StatusLine>;
+  statusLine(): Promise<StatusLine>;
 }
 
 /** One attached socket: pty output to frames, client frames to the pty, and the shared ending. */
@@ -250,6 +286,11 @@ class TerminalConnection implements TerminalClient {
   private readonly endListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
   private readonly sessionWatch: NodeJS.Timeout;
+  /** Input that waits for a wheel report still being carried out, so keys never overtake a scroll. */
+  private inputQueue: Promise<void> | null = null;
+  /** Wheel reports queued behind a wheel still being carried out, not yet started themselves. */
+  private waitingWheel: { reports: WheelReport[]; raw: string } | null = null;
+  private lastStatusLine = "";
 
   constructor(
     readonly id: number,
@@ -259,6 +300,7 @@ class TerminalConnection implements TerminalClient {
     private readonly log: FastifyBaseLogger,
     private readonly sessionExists: () => Promise<boolean>,
     private readonly endViews: () => Promise<void>,
+    private readonly screen: TerminalScreen,
   ) {
     this.sender = new FrameSender(socket, {
       onOverLimit: () => this.fellBehind("too much queued for the client"),
@@ -337,10 +379,11 @@ class TerminalConnection implements TerminalClient {
   private apply(frame: ClientFrame): void {
     switch (frame.type) {
       case "input":
-        this.term.write(frame.data);
+        this.input(frame.data);
         break;
       case "resize":
         this.term.resize(frame.cols, frame.rows);
+        this.refreshStatusLine();
         break;
       case "ping":
         this.pongs.ping(frame.sentAt);
@@ -355,6 +398,66 @@ class TerminalConnection implements TerminalClient {
         this.flow.ack(frame.bytes);
         break;
     }
+  }
+
+  /**
+   * Types input into tmux, except wheel reports, which scroll the pane under them (see
+   * wheel-plan.ts). Input goes out in arrival order: while a wheel report is being carried out,
+   * what comes after it waits. Wheel reports that wait together are carried out as one, so a
+   * flick costs a few tmux calls rather than one per touch event.
+   */
+  private input(data: string): void {
+    const reports = parseWheelReports(data);
+    if (!reports && !this.inputQueue) {
+      this.term.write(data);
+      return;
+    }
+    if (!reports) {
+      this.waitingWheel = null;
+      this.enqueue(async () => this.term.write(data));
+      return;
+    }
+    if (this.waitingWheel) {
+      this.waitingWheel.reports.push(...reports);
+      this.waitingWheel.raw += data;
+      return;
+    }
+    const batch = { reports: [...reports], raw: data };
+    this.waitingWheel = batch;
+    this.enqueue(async () => {
+      if (this.waitingWheel === batch) this.waitingWheel = null;
+      const write = () => this.term.write(batch.raw);
+      try {
+        this.noteStatusLine(await this.screen.wheel(batch.reports, write));
+      } catch (error) {
+        // The view is not there yet, or tmux failed: tmux's own handling is the fallback.
+        this.log.debug({ err: error }, "wheel report handed to tmux as it came");
+        write();
+      }
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    const queued = (this.inputQueue ?? Promise.resolve()).then(() => (this.ended ? undefined : step()));
+    this.inputQueue = queued;
+    void queued.finally(() => {
+      if (this.inputQueue === queued) this.inputQueue = null;
+    });
+  }
+
+  /** Reads the status line again and tells the page when it changed (Select Mode began, a resize). */
+  refreshStatusLine(): void {
+    this.screen
+      .statusLine()
+      .then((line) => this.noteStatusLine(line))
+      .catch(() => undefined);
+  }
+
+  private noteStatusLine(line: StatusLine): void {
+    const key = `${line.lines}:${line.position}`;
+    if (this.ended || key === this.lastStatusLine) return;
+    this.lastStatusLine = key;
+    this.send({ type: "status-line", lines: line.lines, position: line.position });
   }
 
   private sendOutput(text: string): void {

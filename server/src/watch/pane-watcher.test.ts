@@ -56,6 +56,7 @@ function fakeClient(registry: TerminalSocketRegistry, cwd: string, paneId: strin
       return true;
     },
     stats: () => ({ pendingChars: 0, sentChars: 0 }) as ReturnType<TerminalClient["stats"]>,
+    refreshStatusLine: () => {},
     shutdown: async () => undefined,
   };
   registry.add(client);
