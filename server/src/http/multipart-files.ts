@@ -44,8 +44,8 @@ export interface MultipartLimits {
 
 /**
  * Bytes of file content waiting for the disk above which the socket is paused, and below which
- * it reads again. The disk takes a few MB in one write faster than the network brings them, so
- * this is met only when the disk stalls; it bounds what one upload holds in memory.
+ * it reads again. The disk mostly takes a few MB in one write faster than loopback brings them;
+ * this is met when it falls behind (a busy machine, writeback) and bounds what one upload holds.
  */
 const PAUSE_ABOVE_BYTES = 8 * 1024 * 1024;
 const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
