@@ -55,19 +55,23 @@ describe.each<[DeviceKind, DeviceKind]>([
     await revealSidebar(page);
     page.once("dialog", (dialog) => void dialog.accept(title));
     const menu = page.locator("#contextMenu");
-    // A press that lands while the list redraws (a poll's answer) opens nothing: press again.
+    // A press that lands while the list redraws (a poll's answer) opens nothing, and once in many
+    // loaded runs the menu was gone before its item could be pressed: open it and press again.
     await expect
       .poll(
         async () => {
           await rightClickInView(
             page.locator(`#windowList .project-row[data-session="${session}"] .project-button`),
           );
-          return menu.isVisible();
+          return menu
+            .locator(".menu-item", { hasText: "Add to new group" })
+            .click({ timeout: 1000 })
+            .then(() => true)
+            .catch(() => false);
         },
         { timeout: UI_TIMEOUT_MS, interval: 300 },
       )
       .toBe(true);
-    await menu.locator(".menu-item", { hasText: "Add to new group" }).click();
   }
 
   const storedTitles = async () => {

@@ -167,6 +167,32 @@ describe("the phone layout", () => {
     await expect.poll(() => page.locator("#mobileAppbar").isVisible()).toBe(true);
   });
 
+  it("closes the sheet when the session files modal opens from its tools", async () => {
+    const page = await openPhone();
+    const sheetOpen = () =>
+      page.evaluate(() => document.documentElement.classList.contains("sidebar-sheet-open"));
+    await page.locator("#mobileMenuButton").tap();
+    await expect.poll(sheetOpen).toBe(true);
+    const filesButton = page.locator("#sheetToolsSection #sessionFilesButton");
+    await filesButton.waitFor({ state: "visible" });
+    await filesButton.tap();
+    await page.locator("#sessionFilesModal").waitFor({ state: "visible" });
+    await expect.poll(sheetOpen).toBe(false);
+    expect(await page.locator("#sidebar").getAttribute("aria-hidden")).toBe("true");
+    expect(await page.locator("#sessionFilesTitle").textContent()).toBe("Files · alpha");
+    // Nothing of the sheet is left over the dialog: its close button is the top element there.
+    const close = await box(page, "#sessionFilesClose");
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("#sessionFilesClose") !== null,
+      { x: close.x + close.width / 2, y: close.y + close.height / 2 },
+    );
+    expect(onTop).toBe(true);
+    await page.locator("#sessionFilesClose").tap();
+    await page.locator("#sessionFilesModal").waitFor({ state: "hidden" });
+    expect(await sheetOpen()).toBe(false);
+    await expect.poll(() => page.locator("#mobileAppbar").isVisible()).toBe(true);
+  });
+
   it("hides the app bar while a dialog is open", async () => {
     const page = await openPhone();
     await page.locator("#newTaskButton").tap();

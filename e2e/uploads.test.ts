@@ -193,7 +193,9 @@ describe.each(DEVICE_KINDS)("uploads on a %s", (device) => {
       .poll(() => paneText(`=${session}:`), { timeout: UI_TIMEOUT_MS })
       .toContain(uploaded.urls[1]!);
 
-    // Escape closes it again without inserting anything.
+    // Escape closes it again without inserting anything. On a phone the button is in the sheet,
+    // which the modal closed as it opened.
+    if (device === "phone") await revealSidebar(page);
     await page.locator("#sessionFilesButton").click();
     await page.locator("#sessionFilesSearch").waitFor({ state: "visible" });
     await page.keyboard.press("Escape");

@@ -375,6 +375,7 @@ function setUp(): void {
       reloadTranscript: chat.reloadTranscript,
       getJson: (path, fallback) => apiJson(path, { fallback }),
       setStatus,
+      closeSheet,
     }),
   );
   // Dictation: into the focused field or the terminal, from every microphone control and key.

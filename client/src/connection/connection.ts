@@ -8,7 +8,7 @@ import type { AttachOptions } from "../core/attach-options";
 import { createEmitter } from "../core/events";
 import { setStatus } from "../core/status";
 import { connectedStatusMessage } from "../core/status-path";
-import { setTerminalView } from "../core/terminal-view";
+import { expectTerminalView, setTerminalView } from "../core/terminal-view";
 import { timers } from "../core/timers";
 import { setTmuxStatusLine } from "../core/tmux-status-line";
 import type { ProjectsModel } from "../projects";
@@ -199,6 +199,7 @@ export function createConnection(deps: ConnectionDeps) {
     );
     try {
       link.open(url, session);
+      expectTerminalView(session);
     } catch (error) {
       setStatus(`Unable to connect to ${session}: ${error instanceof Error ? error.message : String(error)}`);
       deps.setDot("disconnected");

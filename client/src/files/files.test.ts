@@ -365,6 +365,7 @@ describe("the session files modal", () => {
       typed: [] as string[],
       opened: [] as string[],
       paths: [] as string[],
+      sheetCloses: 0,
     };
     const modal = createSessionFilesModal(
       {
@@ -388,6 +389,9 @@ describe("the session files modal", () => {
         },
         focusTerminal: () => {},
         setStatus: (message) => seen.statuses.push(message),
+        closeSheet: () => {
+          seen.sheetCloses++;
+        },
         openWindow: (url) => seen.opened.push(url),
         formatDate: () => "DATE",
       },
@@ -420,12 +424,14 @@ describe("the session files modal", () => {
     await h.modal.openSessionFilesModal();
     expect(h.seen.statuses).toEqual(["Select a project first."]);
     expect(h.modal.isOpen).toBe(false);
+    expect(h.seen.sheetCloses).toBe(0);
   });
 
   it("loads the project's files and draws a row per file in the server's order", async () => {
     let release!: (value: ApiResult<unknown>) => void;
     const h = modalHarness(() => new Promise((resolve) => (release = resolve)), "my shop");
     const opening = h.modal.openSessionFilesModal();
+    expect(h.seen.sheetCloses).toBe(1);
     expect(h.$("title").textContent).toBe("Files · my shop");
     expect(h.$("list").textContent).toBe("Loading…");
     expect(h.seen.paths).toEqual(["/api/uploads?session=my%20shop"]);

@@ -43,6 +43,8 @@ export interface FilesDeps {
   reloadTranscript(): void;
   getJson<T>(path: string, fallback: string): Promise<ApiResult<T>>;
   setStatus(message: string): void;
+  /** Closes the phone's sheet when the files modal opens from it. */
+  closeSheet(): void;
 }
 
 /** The area as main.ts uses it. */

@@ -37,6 +37,8 @@ export interface SessionFilesDeps {
   sendTerminalInput(data: string): boolean;
   focusTerminal(): void;
   setStatus(message: string): void;
+  /** Closes the phone's sheet, which would otherwise stay open behind the modal. */
+  closeSheet(): void;
   /** Opens a URL in a new browsing context without an opener. */
   openWindow?(url: string): void;
   /** Formats an upload time (the platform's local date and time by default). */
@@ -173,6 +175,7 @@ export function createSessionFilesModal(c: SessionFilesControls, deps: SessionFi
       return;
     }
     const load = ++loadCounter;
+    deps.closeSheet();
     c.title.textContent = `Files · ${session}`;
     sessionFilesCache = [];
     c.list.replaceChildren(make("div", "session-files-loading", SESSION_FILES_TEXTS.loading));

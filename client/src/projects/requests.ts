@@ -8,7 +8,12 @@ import type {
   WindowsResponse,
 } from "../../../common/records";
 import { type ApiResult, apiJson } from "../core/api";
-import { currentTerminalView, terminalViewFor } from "../core/terminal-view";
+import {
+  currentTerminalView,
+  isAwaitingTerminalView,
+  terminalViewFor,
+  terminalViewForSwitch,
+} from "../core/terminal-view";
 
 const sessionPath = (session: string) => `/api/sessions/${encodeURIComponent(session)}`;
 
@@ -56,9 +61,13 @@ export async function fetchSessionWindows(session: string): Promise<ApiResult<Wi
 
 /** Asks tmux to switch the session's window; answers the session's windows after the switch. */
 export async function postSelectWindow(session: string, windowId: string): Promise<ApiResult<WindowEntry[]>> {
+  // Sent in the same turn unless the socket is still opening (the switch shows at once).
+  const view = isAwaitingTerminalView(session)
+    ? await terminalViewForSwitch(session)
+    : terminalViewFor(session);
   const result = await apiJson<WindowsResponse>(`${sessionPath(session)}/windows/select`, {
     method: "POST",
-    body: { windowId, view: terminalViewFor(session) } satisfies SelectWindowBody,
+    body: { windowId, view } satisfies SelectWindowBody,
     fallback: "Unable to switch window.",
   });
   return result.ok ? { ok: true, value: listOf(result.value, "windows") } : result;

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -244,6 +245,52 @@ describe("uploads", () => {
     expect(res.status).toBe(status);
     expect((await res.json()).error).toMatch(message);
     expect(storedFiles()).toEqual(before);
+  });
+
+  it("stores a large file sent in uneven pieces byte for byte, fields after it included", async () => {
+    const boundary = "uneven-pieces";
+    // Random bytes with the boundary's beginnings planted all through them, each ended by a NUL
+    // so that a random byte after it can never complete the boundary.
+    const content = randomBytes(12 * 1024 * 1024);
+    for (let at = 1000; at < content.length - 64; at += 65_531) {
+      content.write(`\r\n--${boundary.slice(0, (at >> 10) % boundary.length)}\u0000`, at, "latin1");
+    }
+    const body = rawMultipart(boundary, [
+      { ...filePart("big.bin", ""), body: content },
+      { headers: 'Content-Disposition: form-data; name="session"', body: "pieces" },
+    ]);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${server.url}/api/uploads`, {
+        method: "POST",
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "content-length": String(body.length),
+        },
+      });
+      req.on("error", reject);
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      let at = 0;
+      const sendMore = () => {
+        for (let size = 1; at < body.length; size = (size * 31 + 7) % 200_000) {
+          const piece = body.subarray(at, at + size);
+          at += piece.length;
+          if (!req.write(piece)) return void req.once("drain", sendMore);
+        }
+        req.end();
+      };
+      sendMore();
+    });
+    expect(answer.status, answer.text).toBe(200);
+    const { files, urls } = JSON.parse(answer.text) as UploadResponse;
+    expect(files[0]).toMatchObject({ originalName: "big.bin", size: content.length });
+    expect(readFileSync(urls[0]!).equals(content)).toBe(true);
+    expect((await list("pieces")).map((f) => f.fileName)).toEqual([files[0]?.fileName]);
   });
 
   it("leaves nothing behind when the client goes away in the middle of a file", async () => {

@@ -172,13 +172,14 @@ export async function endViewsOf(runner: TmuxRunner, sessionId: string): Promise
 /**
  * Waits for a socket's view to exist (its pty makes it) and gives it the session's current mouse
  * setting: a switch of the session that came while the view was being made reached only the
- * session. Answers the view, or undefined when it did not appear in time (its attach failed).
+ * session. Answers the view, or undefined when it did not appear in time (its attach failed; a
+ * loaded machine can take a few seconds to start the attach).
  */
 export async function settleView(
   runner: TmuxRunner,
   viewName: string,
   sessionId: string,
-  timeoutMs = 2000,
+  timeoutMs = 5000,
 ): Promise<ViewSession | undefined> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
