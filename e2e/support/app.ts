@@ -108,12 +108,16 @@ export async function tapTool(page: Page, selector: string): Promise<void> {
 /**
  * Right-clicks a control, first scrolling it into view and letting that scroll's event pass: the
  * page closes its context menu on any scroll, and the event of a scroll made just before the
- * click (a row further down the phone sheet) would close the menu the click opened.
+ * click (a row further down the phone sheet) would close the menu the click opened. The list may
+ * be redrawn meanwhile, so the control is looked up afresh for each step.
  */
 export async function rightClickInView(control: Locator): Promise<void> {
-  await control.scrollIntoViewIfNeeded();
   await control.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    (el) =>
+      new Promise((resolve) => {
+        el.scrollIntoView({ block: "nearest" });
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      }),
   );
   await control.click({ button: "right" });
 }
