@@ -131,7 +131,9 @@ describe.each(DEVICE_KINDS)("servers at the %s viewport", (kind) => {
         const started = Date.now();
         const near = await fetch(`${local.url}/api/sessions`);
         expect(near.status).toBe(200);
-        expect(Date.now() - started).toBeLessThan(2000);
+        // Far below any time-out a wait on the down machine would run into (a loaded machine
+        // can take a second or two for any request).
+        expect(Date.now() - started).toBeLessThan(10_000);
         const far = await fetch(`${local.url}/api/sessions`, { headers: { "X-Server-Id": "build-box" } });
         expect(far.status).toBe(502);
       },

@@ -38,6 +38,9 @@ export const CLOSE_FAILED = 1011;
 /** How often an attached socket checks that its session still exists, in ms. */
 const SESSION_CHECK_MS = 2000;
 
+/** How long after a "no such session" answer it is asked again before the page hears "gone". */
+const GONE_RECHECK_MS = 250;
+
 /** How long shutting down waits for a hung-up tmux client to end, in ms. */
 const SHUTDOWN_WAIT_MS = 2000;
 
@@ -206,7 +209,7 @@ async function serveTerminal(
   socket.off("close", onEarlyClose);
 
   const attachedId = sessionId;
-  const sessionExists = async (): Promise<boolean> => {
+  const askTmux = async (): Promise<boolean> => {
     try {
       await ctx.tmux.run(["has-session", "-t", attachedId]);
       return true;
@@ -216,6 +219,10 @@ async function serveTerminal(
       return !(error instanceof TmuxError && (error.kind === "no-target" || error.kind === "no-server"));
     }
   };
+  // "Gone" makes the page give the project up for good, so it is asked twice: a tmux client
+  // that lost its server connection on a loaded machine must not end a live project.
+  const sessionExists = async (): Promise<boolean> =>
+    (await askTmux()) || (await delay(GONE_RECHECK_MS).then(askTmux));
   const endViews = () => endViewsOf(ctx.tmux, attachedId).catch(() => undefined);
   const tmux = ctx.tmux;
   const viewTarget = `=${viewName}`;
