@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeModel, hang, startFakeModel, text, toolCalls } from "../server/test-support/fake-model";
 import {
   revealSidebar,
+  revealToolbarTool,
   seedStorage,
   tapTool,
   UI_TIMEOUT_MS,
@@ -132,6 +133,7 @@ async function openTask(page: Page, name: string): Promise<void> {
 /** Presses a toolbar tool; on a phone the tools live in the sheet, which the tool may close itself. */
 async function pressTool(page: Page, selector: string): Promise<void> {
   if (!(await page.locator(`#sheetToolsSection ${selector}`).count())) {
+    await revealToolbarTool(page, selector);
     await page.locator(selector).click();
     return;
   }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
+import { openPhoneViewSwitch, seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import {
   type DrawnRow,
   drawnRows,
@@ -216,6 +216,7 @@ describe.each(DEVICE_KINDS)("paging back through a long Codex history at the %s 
     else await task.click();
     await expect.poll(() => task.getAttribute("aria-current"), { timeout: UI_TIMEOUT_MS }).toBe("true");
     await expect.poll(() => page.locator("#sidebar").isVisible()).toBe(kind === "desktop");
+    if (kind === "phone") await openPhoneViewSwitch(page);
     const toggle = page.locator(kind === "phone" ? "#mobileViewToggle" : "#viewToggle").getByText("cdxchat");
     if (kind === "phone") await toggle.tap();
     else await toggle.click();

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TRANSCRIPT_FIXTURES } from "../server/test-support/agent-homes";
-import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
+import { openPhoneViewSwitch, seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { DEVICE_KINDS, pageTracker } from "./support/pages";
@@ -118,6 +118,7 @@ describe.each(DEVICE_KINDS)("the Chat view at the %s viewport", (kind) => {
     expect(distance).toBeLessThan(80);
 
     // Back to the terminal: the shell shows again and the chat panel hides.
+    if (kind === "phone") await openPhoneViewSwitch(page);
     await page
       .locator(kind === "phone" ? "#mobileViewToggle" : "#viewToggle")
       .getByText(kind === "phone" ? "Term" : "Terminal")

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { revealSidebar, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
+import { revealSidebar, rightClickInView, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { type DeviceKind, pageTracker } from "./support/pages";
@@ -60,9 +60,9 @@ describe.each<[DeviceKind, DeviceKind]>([
     await expect
       .poll(
         async () => {
-          await page
-            .locator(`#windowList .project-row[data-session="${session}"] .project-button`)
-            .click({ button: "right" });
+          await rightClickInView(
+            page.locator(`#windowList .project-row[data-session="${session}"] .project-button`),
+          );
           return menu
             .locator(".menu-item", { hasText: "Add to new group" })
             .click({ timeout: 1000 })

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type CorvidServer, startCorvid, tmuxFormat } from "./support/corvid";
+import { emulateKeyboard } from "./support/keyboard";
 import { pageTracker } from "./support/pages";
 
 let browser: Browser;
@@ -24,37 +25,6 @@ afterAll(async () => {
 });
 
 const pages = pageTracker(() => browser);
-
-declare global {
-  interface Window {
-    /** Test hook: shows or hides an emulated on-screen keyboard of this height. */
-    __setKeyboard?: (height: number) => void;
-  }
-}
-
-/**
- * Runs before the page's scripts: replaces the visual viewport with one whose height a test sets,
- * as an on-screen keyboard that overlays the page (the layout viewport keeps its size) would.
- */
-function emulateKeyboard(): void {
-  let keyboard = 0;
-  // Getters, not values: the layout viewport's height is only known once the page is laid out.
-  const fake = new EventTarget();
-  Object.defineProperties(fake, {
-    width: { get: () => window.innerWidth },
-    height: { get: () => window.innerHeight - keyboard },
-    offsetTop: { value: 0 },
-    offsetLeft: { value: 0 },
-    pageTop: { value: 0 },
-    pageLeft: { value: 0 },
-    scale: { value: 1 },
-  });
-  Object.defineProperty(window, "visualViewport", { configurable: true, get: () => fake });
-  window.__setKeyboard = (height: number) => {
-    keyboard = height;
-    fake.dispatchEvent(new Event("resize"));
-  };
-}
 
 async function openPhone(): Promise<Page> {
   const { page } = await pages.open("phone");
@@ -272,7 +242,9 @@ describe("the desktop sidebar", () => {
 describe("a touch screen wider than the phone layout", () => {
   it("starts with the session controls folded, and unfolding them re-fits the terminal", async () => {
     const { page } = await pages.open("desktop", { viewport: { width: 1024, height: 768 }, hasTouch: true });
-    await seedStorage(page, { "corvid:selectedSession": "alpha" });
+    // A wide sidebar leaves the toolbar too little room for the project controls beside the
+    // tools, so unfolding them takes the terminal's room.
+    await seedStorage(page, { "corvid:selectedSession": "alpha", "corvid:sidebarWidth": "520" });
     await page.goto(corvid.url);
     await waitForConnected(page, "alpha");
     const toggle = page.locator("#mobilePanelToggle");

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   revealSidebar,
+  rightClickInView,
   UI_TIMEOUT_MS,
   waitForConnected,
   waitForStatus,
@@ -141,9 +142,7 @@ describe.each(DEVICE_KINDS)("a session that ends at the %s viewport", (kind) => 
       ).observe(dot, { attributes: true, attributeFilter: ["data-state"] });
     });
     await revealSidebar(page);
-    await page
-      .locator(`#windowList .project-row[data-session="drop"] .project-button`)
-      .click({ button: "right" });
+    await rightClickInView(page.locator(`#windowList .project-row[data-session="drop"] .project-button`));
     await page.locator("#contextMenu .menu-item", { hasText: "Delete workspace" }).click();
     await waitForConnected(page, "keep");
     expect(await selectedProject(page)).toBe("keep");

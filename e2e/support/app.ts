@@ -1,6 +1,6 @@
 // Steps on the Corvid page that several browser tests share.
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { statusHistory, statusText } from "./pages";
 
@@ -69,12 +69,31 @@ export async function revealSidebar(page: Page): Promise<void> {
 }
 
 /**
+ * Opens the toolbar's "⋯" menu when the tool `selector` names is one of those it holds and the
+ * menu is closed; in the phone sheet the same tools show inline and nothing is opened.
+ */
+export async function revealToolbarTool(page: Page, selector: string): Promise<void> {
+  if (await page.locator(`#sheetToolsSection ${selector}`).count()) return;
+  if (!(await page.locator(`#toolbarMoreTools:not(.open) ${selector}`).count())) return;
+  await page.locator("#toolbarMoreButton").click();
+  await page.locator(`#toolbarMoreTools.open ${selector}`).waitFor({ state: "visible" });
+}
+
+/** Opens the phone app bar's view switch, so its three views can be chosen. */
+export async function openPhoneViewSwitch(page: Page): Promise<void> {
+  const button = page.locator("#mobileViewButton");
+  if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
+  await page.locator("#mobileViewToggle").waitFor({ state: "visible" });
+}
+
+/**
  * Taps a tool of the toolbar's tools row. On a phone that row lives in the sheet: the sheet is
  * opened for the tap and closed again by its scrim, so the terminal is uncovered afterwards.
  */
 export async function tapTool(page: Page, selector: string): Promise<void> {
   const inSheet = await page.locator(`#sheetToolsSection ${selector}`).count();
   if (!inSheet) {
+    await revealToolbarTool(page, selector);
     await page.tap(selector);
     return;
   }
@@ -84,4 +103,21 @@ export async function tapTool(page: Page, selector: string): Promise<void> {
   await page.tap(selector);
   await page.tap("#sidebarScrim", { position: { x: 20, y: 20 } });
   await page.locator("#sidebar").waitFor({ state: "hidden" });
+}
+
+/**
+ * Right-clicks a control, first scrolling it into view and letting that scroll's event pass: the
+ * page closes its context menu on any scroll, and the event of a scroll made just before the
+ * click (a row further down the phone sheet) would close the menu the click opened. The list may
+ * be redrawn meanwhile, so the control is looked up afresh for each step.
+ */
+export async function rightClickInView(control: Locator): Promise<void> {
+  await control.evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        el.scrollIntoView({ block: "nearest" });
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      }),
+  );
+  await control.click({ button: "right" });
 }

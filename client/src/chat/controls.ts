@@ -14,6 +14,7 @@ export type ChatPageControls = Pick<
   | "promptBanner"
   | "appearance"
   | "toggles"
+  | "viewSwitch"
 >;
 
 /** Finds the chat area's controls in the page. */
@@ -48,5 +49,10 @@ export function findChatControls(doc: Document = document): ChatPageControls {
       reset: $("chatAppearanceReset"),
     },
     toggles: [...doc.querySelectorAll<HTMLElement>("[data-view-mode]")],
+    viewSwitch: {
+      button: $("mobileViewButton"),
+      label: $("mobileViewLabel"),
+      popover: $("mobileViewToggle"),
+    },
   };
 }

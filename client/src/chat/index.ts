@@ -5,6 +5,7 @@ import type { ChatFrame, ClientFrame } from "../../../common/frames";
 import type { WindowEntry } from "../../../common/records";
 import type { WindowSendBody } from "../../../common/send";
 import { createDisposableStore, listen } from "../core/events";
+import { bindPopover } from "../core/popover";
 import { setStatus } from "../core/status";
 import { timers } from "../core/timers";
 import { type AppearanceControls, createChatAppearance } from "./appearance";
@@ -23,9 +24,11 @@ import {
   isWorkspaceChatMode,
   loadViewMode,
   parseViewMode,
+  renderViewSwitch,
   renderViewToggles,
   saveViewMode,
   type ViewMode,
+  type ViewSwitchParts,
 } from "./view-mode";
 
 export type { AppearanceControls } from "./appearance";
@@ -48,6 +51,11 @@ export interface ChatControls {
   appearance?: AppearanceControls | null;
   /** Every view toggle button (toolbar and phone app bar), each with data-view-mode. */
   toggles: readonly HTMLElement[];
+  /**
+   * The phone app bar's compact view switch: a button naming the current view that opens the
+   * app bar's toggle buttons as a small popover.
+   */
+  viewSwitch?: (ViewSwitchParts & { popover: HTMLElement }) | null;
   windowsOf(session: string): readonly WindowEntry[] | undefined;
   sendSocketFrame(frame: ClientFrame): boolean;
   isSocketOpen(): boolean;
@@ -137,6 +145,7 @@ export function createChatArea(controls: ChatControls) {
     const chat = isWorkspaceChatMode(viewMode);
     applyViewModeFlags(controls.root, viewMode);
     renderViewToggles(controls.toggles, viewMode);
+    if (controls.viewSwitch) renderViewSwitch(controls.viewSwitch, viewMode);
     saveViewMode(viewMode);
     controls.panel.hidden = !chat;
     if (!chat) banner?.hide();
@@ -216,6 +225,17 @@ export function createChatArea(controls: ChatControls) {
 
   for (const button of controls.toggles) {
     button.addEventListener("click", () => setViewMode(button.dataset.viewMode));
+  }
+  const viewSwitch = controls.viewSwitch;
+  if (viewSwitch) {
+    disposables.add(
+      bindPopover({
+        button: viewSwitch.button,
+        popover: viewSwitch.popover,
+        choiceSelector: "[data-view-mode]",
+        focusOnOpen: () => viewSwitch.popover.querySelector<HTMLElement>("[aria-checked='true']"),
+      }),
+    );
   }
   disposables.add(listen(document, "visibilitychange", () => controller.sendViewing()));
   setViewMode(loadViewMode());

@@ -43,3 +43,25 @@ export function applyViewModeFlags(root: HTMLElement, mode: ViewMode): void {
 export function renderViewToggles(buttons: readonly HTMLElement[], mode: ViewMode): void {
   for (const button of buttons) button.setAttribute("aria-checked", String(button.dataset.viewMode === mode));
 }
+
+/** The names the phone app bar gives the views. */
+export const APPBAR_VIEW_LABELS: Readonly<Record<ViewMode, string>> = {
+  chat: "Chat",
+  cdxchat: "cdxchat",
+  terminal: "Term",
+};
+
+/** The phone's compact view switch: one button that names the current view and opens the choices. */
+export interface ViewSwitchParts {
+  button: HTMLElement;
+  /** The part of the button that shows the current view's name. */
+  label: HTMLElement;
+}
+
+/** Shows the current view on the compact switch, in its text and in its accessible name. */
+export function renderViewSwitch(parts: ViewSwitchParts, mode: ViewMode): void {
+  const name = APPBAR_VIEW_LABELS[mode];
+  parts.label.textContent = name;
+  parts.button.setAttribute("aria-label", `Workspace view: ${name}`);
+  parts.button.dataset.viewCurrent = mode;
+}

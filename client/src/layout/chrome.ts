@@ -1,11 +1,13 @@
 // The layout chrome of the main page as one piece: it finds its controls by id and sets up dialog
-// tracking and the keyboard inset first (before any data loads), then the phone's tools section and
-// floating menu button, the folds, the resizer, the keep-awake button, the bottom sheet and the
-// settings popover.
+// tracking and the keyboard inset first (before any data loads), then the phone's tools section,
+// the floating menu button and the floating buttons' lane, the toolbar's "⋯" menu, the folds, the
+// resizer, the keep-awake button, the bottom sheet and the settings popover.
 
 import { byId } from "../core/dom";
 import { createDisposableStore, type Disposable } from "../core/events";
+import { bindPopover } from "../core/popover";
 import { timers } from "../core/timers";
+import { trackFloatingLane } from "./floating-lane";
 import { screenWakeLockHook, setupKeepAwakeButton } from "./keep-awake";
 import { trackKeyboardInset } from "./keyboard-inset";
 import { setupMobileMenuFab } from "./menu-fab";
@@ -64,6 +66,24 @@ export function createLayoutChrome(deps: LayoutChromeDeps, doc: Document = docum
       button: $("mobileMenuButton"),
       appbar: $("mobileAppbar"),
       floatingStack: $("floatingButtons"),
+    }),
+  );
+  // After the menu button has joined the floating stack, so the lane is measured with it.
+  disposables.add(
+    trackFloatingLane({
+      root,
+      stack: $("floatingButtons"),
+      rows: [$("keyBar"), $("composerReceipt"), $("mobileComposer")],
+      watch: [$("app")],
+    }),
+  );
+  // The toolbar's rarely used tools behind "⋯"; in the phone sheet they show inline.
+  disposables.add(
+    bindPopover({
+      button: $("toolbarMoreButton"),
+      popover: $("toolbarMoreTools"),
+      choiceSelector: "button",
+      openClass: "open",
     }),
   );
   setupSidebarFold({ root, toggle: $("sidebarCollapseToggle"), refit });

@@ -21,6 +21,22 @@ const MIC_FACES: Record<string, { text: string; title: string }> = {
   idle: { text: "🎙 Mic", title: "Voice dictation" },
 };
 
+/**
+ * Draws a floating button's face, "{symbol} {word}": the symbol and the word in spans of their
+ * own, so a phone can show the symbol alone in a round button; the text stays the same.
+ */
+export function drawFloatingFace(button: HTMLElement, face: string): void {
+  const doc = button.ownerDocument;
+  const space = face.indexOf(" ");
+  const symbol = doc.createElement("span");
+  symbol.className = "floating-symbol";
+  symbol.textContent = space < 0 ? face : face.slice(0, space);
+  const word = doc.createElement("span");
+  word.className = "floating-word";
+  word.textContent = space < 0 ? "" : face.slice(space);
+  button.replaceChildren(symbol, word);
+}
+
 function markToggle(toggle: HTMLButtonElement, on: boolean, onTitle: string, offTitle: string): void {
   toggle.classList.toggle("active", on);
   toggle.setAttribute("aria-pressed", String(on));
@@ -74,7 +90,7 @@ export function createFloatingButtons(
   function renderMicFloatingState(state: string): void {
     micState = MIC_FACES[state] ? state : "idle";
     const face = MIC_FACES[micState]!;
-    c.micFloating.textContent = face.text;
+    drawFloatingFace(c.micFloating, face.text);
     c.micFloating.title = face.title;
     const recording = micState === "recording";
     c.micFloating.classList.toggle("active", recording);

@@ -5,7 +5,12 @@
 import type { WindowSummary } from "../../../common/assistant";
 import type { WindowEntry } from "../../../common/records";
 import { apiJson } from "../core/api";
-import { createFloatingButtons, type FloatingButtons, type FloatingControls } from "./floating-buttons";
+import {
+  createFloatingButtons,
+  drawFloatingFace,
+  type FloatingButtons,
+  type FloatingControls,
+} from "./floating-buttons";
 import { activeWindowOf, spokenSummaryText, windowDisplayName } from "./spoken-text";
 
 export { findSummaryControls } from "./controls";
@@ -158,7 +163,7 @@ export function createSummaryArea(c: SummaryControls, deps: SummaryDeps): Summar
     c.speakButton.textContent = speakingSummary ? "Stop" : "Speak";
     c.speakButton.classList.toggle("active", speakingSummary);
     c.speakButton.setAttribute("aria-pressed", String(speakingSummary));
-    c.speakFloating.textContent = speakingSummary ? "■ Stop" : "🔊 Speak";
+    drawFloatingFace(c.speakFloating, speakingSummary ? "■ Stop" : "🔊 Speak");
     c.speakFloating.classList.toggle("active", speakingSummary);
     c.speakFloating.setAttribute("aria-pressed", String(speakingSummary));
     c.speakFloating.title = speakingSummary ? "Stop spoken summary" : "Speak current window summary";
