@@ -91,6 +91,22 @@ describe("context menu", () => {
     expect(t.opened).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { what: "a scroll that leaves the row where it was", moveRow: false, detach: false, closes: false },
+    { what: "a scroll that moves the row", moveRow: true, detach: false, closes: true },
+    { what: "a scroll after the row was redrawn away", moveRow: false, detach: true, closes: false },
+  ])("after a right-click, $what closes the menu: $closes", ({ moveRow, detach, closes }) => {
+    const t = setUp();
+    let top = 100;
+    t.row.getBoundingClientRect = () => ({ left: 0, top, right: 200, bottom: top + 30 }) as DOMRect;
+    t.row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    expect(t.element.hidden).toBe(false);
+    if (moveRow) top = 60;
+    if (detach) t.row.remove();
+    document.dispatchEvent(new Event("scroll"));
+    expect(t.element.hidden).toBe(closes);
+  });
+
   it("once disposed, opens on neither a right-click nor a long press", () => {
     const t = setUp();
     t.menu.dispose();

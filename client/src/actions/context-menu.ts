@@ -1,5 +1,6 @@
 // The page's one floating context menu: placing it inside the viewport, opening it by right-click
-// or long press, and closing it on any outside click, Escape, blur or scroll.
+// or long press, and closing it on any outside click, Escape, blur, or a scroll that moves what it
+// was opened on.
 
 import { make } from "../core/dom";
 import { createDisposableStore, listen } from "../core/events";
@@ -40,6 +41,14 @@ export function clampMenuPosition(
   };
 }
 
+/** Whether the element a menu was opened on left the place it had (or the page). */
+function anchorMoved(anchor: { element: Element; left: number; top: number }): boolean {
+  // A row redrawn away took its place with it; the menu's items still name what they act on.
+  if (!anchor.element.isConnected) return false;
+  const now = anchor.element.getBoundingClientRect();
+  return Math.abs(now.left - anchor.left) >= 2 || Math.abs(now.top - anchor.top) >= 2;
+}
+
 /** The context menu's operations. */
 export type ContextMenu = ReturnType<typeof createContextMenu>;
 
@@ -49,13 +58,24 @@ export function createContextMenu(menu: HTMLElement) {
   const view = doc.defaultView ?? window;
   const disposables = createDisposableStore();
 
+  /** What the open menu was opened on, and where that stood then. */
+  let anchor: { element: Element; left: number; top: number } | null = null;
+
   function closeContextMenu(): void {
+    anchor = null;
     if (menu.hidden && menu.childElementCount === 0) return;
     menu.hidden = true;
     menu.replaceChildren();
   }
 
-  function showContextMenu(x: number, y: number, items: readonly MenuItem[]): void {
+  /**
+   * Opens the menu at a point. With `opener`, only a scroll that moves that element closes it:
+   * a list redrawn by a poll, or output scrolling the terminal, leaves a menu the user is about
+   * to press alone.
+   */
+  function showContextMenu(x: number, y: number, items: readonly MenuItem[], opener?: Element): void {
+    const at = opener?.getBoundingClientRect();
+    anchor = opener && at ? { element: opener, left: at.left, top: at.top } : null;
     menu.replaceChildren();
     for (const item of items) {
       const entry = make("button", item.danger ? "menu-item danger" : "menu-item", item.label);
@@ -104,7 +124,7 @@ export function createContextMenu(menu: HTMLElement) {
       if (!items) return;
       event.preventDefault();
       event.stopPropagation();
-      showContextMenu(event.clientX, event.clientY, itemsOf(items));
+      showContextMenu(event.clientX, event.clientY, itemsOf(items), owner);
     }),
   );
 
@@ -133,7 +153,7 @@ export function createContextMenu(menu: HTMLElement) {
         pressTimer = timers.setTimeout(() => {
           pressTimer = null;
           swallow = { element: owner, until: timers.now() + LONG_PRESS_CLICK_MS };
-          showContextMenu(pressStart.x, pressStart.y, itemsOf(items));
+          showContextMenu(pressStart.x, pressStart.y, itemsOf(items), owner);
           navigator.vibrate?.(15);
         }, LONG_PRESS_MS);
       },
@@ -193,6 +213,7 @@ export function createContextMenu(menu: HTMLElement) {
       "scroll",
       (event) => {
         if (event.target instanceof Node && menu.contains(event.target)) return;
+        if (anchor && !anchorMoved(anchor)) return;
         closeContextMenu();
       },
       true,

@@ -33,8 +33,8 @@ export interface SidebarActions {
   projectMenuItems(entry: SessionEntry, group: ProjectGroup | undefined): SidebarMenuItem[];
   groupMenuItems(group: ProjectGroup): SidebarMenuItem[];
   groupColorMenuItems(group: ProjectGroup): SidebarMenuItem[];
-  /** Opens the page's context menu at a point. */
-  showMenu(x: number, y: number, items: SidebarMenuItem[]): void;
+  /** Opens the page's context menu at a point; `opener` is what it was opened on, if anything. */
+  showMenu(x: number, y: number, items: SidebarMenuItem[], opener?: Element): void;
   /** Makes an element open a menu on right-click and long press; items may be made on opening. */
   attachRowContextMenu(element: HTMLElement, items: SidebarMenuItem[] | (() => SidebarMenuItem[])): void;
   /** Opens a project's notes; absent until the notes area exists. */
@@ -325,6 +325,7 @@ export function createSidebarRenderer(deps: SidebarRenderDeps) {
         rect.left,
         rect.bottom + 4,
         actions.projectMenuItems(entry, layout.findGroup(entry.name)),
+        more,
       );
     });
     add.setAttribute("aria-label", `New task in ${title}`);
