@@ -91,7 +91,9 @@ describe.each(DEVICE_KINDS)("a failed send's text at the %s viewport", (kind) =>
     await expect
       .poll(() => statusHistory(page), { timeout: UI_TIMEOUT_MS })
       .toContain("Send failed: The bridge is down. Your text is kept with its task and returns there.");
-    expect(await composer.inputValue()).toBe("");
+    // Once in a full run the text stood in the composer for a moment after this status (the
+    // chat's followed window settling after the switch); what must hold is that it does not stay.
+    await expect.poll(() => composer.inputValue(), { timeout: UI_TIMEOUT_MS }).toBe("");
 
     await openTask(page, kind, session, "api");
     await expect
