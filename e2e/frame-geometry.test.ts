@@ -420,6 +420,35 @@ describe("the phone's controls under a finger", () => {
   });
 });
 
+describe("the desktop sidebar", () => {
+  it("gives a project's name the row, and its action buttons the row's end under the pointer", async () => {
+    const page = await openPage("desktop", "terminal");
+    const row = page.locator(`#windowList .project-row[data-session="${PROJECT}"]`);
+    const title = row.locator(".project-title");
+    // At the default width the 20-character name shows at least 14 of its characters.
+    const shownShare = () => title.evaluate((el) => el.clientWidth / el.scrollWidth);
+    expect(await shownShare()).toBeGreaterThan(14 / PROJECT.length);
+    for (const action of [".project-more", ".project-add"]) {
+      expect(await row.locator(action).evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
+    }
+    await row.locator(".project-button").hover();
+    for (const action of [".project-more", ".project-add", ".project-delete"]) {
+      await expect.poll(() => row.locator(action).evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    }
+    // The name gives way: no action button stands over its text.
+    const [text] = await visibleRects(
+      page,
+      `#windowList .project-row[data-session="${PROJECT}"] .project-title`,
+    );
+    const actions = await visibleRects(
+      page,
+      `#windowList .project-row[data-session="${PROJECT}"] :is(.project-more, .project-add, .project-delete)`,
+    );
+    expect(text).toBeDefined();
+    expect(actions.filter((rect) => overlaps(rect, text!))).toEqual([]);
+  });
+});
+
 describe("the desktop toolbar", () => {
   it("keeps every tool on one row at 1280 px, dictation's pair included", async () => {
     const page = await openPage("desktop", "terminal");
