@@ -236,6 +236,56 @@ describe("selectWindow", () => {
     expect(h.model.windows).toBe(h.model.windowsOf("zeta"));
   });
 
+  it("keeps a choice when a listing asked for before it answers after it, taking only its list", async () => {
+    const h = harness();
+    await h.model.loadSessions();
+    const listing = deferred<{ json: unknown }>();
+    h.fake.on("GET /api/sessions/zeta/windows", () => listing.promise);
+    const loading = h.model.loadWindows("zeta");
+    h.fake.on("POST /api/sessions/zeta/windows/select", {
+      json: { windows: [win("@1", 0, false), win("@2", 1, true)] },
+    });
+    await h.model.selectWindow("@2");
+    h.chat.mockClear();
+    listing.resolve({ json: { windows: [win("@1", 0, true), win("@2", 1, false), win("@3", 2, false)] } });
+    await loading;
+    expect(activeIds(h.model.windows)).toEqual(["@2"]);
+    expect(h.model.windows.map((w) => w.id)).toEqual(["@1", "@2", "@3"]);
+    expect(h.chat).not.toHaveBeenCalled();
+    expect(loadSavedWindowMap().zeta).toBe("@2");
+  });
+
+  it("keeps the later of two quick choices when the earlier one's answer comes last", async () => {
+    const h = harness();
+    await h.model.loadSessions();
+    const first = deferred<{ json: unknown }>();
+    h.fake.on("POST /api/sessions/zeta/windows/select", () => first.promise);
+    const firstChoice = h.model.selectWindow("@2");
+    h.fake.on("POST /api/sessions/zeta/windows/select", {
+      json: { windows: [win("@1", 0, true), win("@2", 1, false)] },
+    });
+    await h.model.selectWindow("@1");
+    first.resolve({ json: { windows: [win("@1", 0, false), win("@2", 1, true)] } });
+    await firstChoice;
+    expect(activeIds(h.model.windows)).toEqual(["@1"]);
+    expect(h.chat).toHaveBeenLastCalledWith("zeta", "@1");
+  });
+
+  it("keeps a choice when the project listing asked for before it answers after it", async () => {
+    const h = harness();
+    await h.model.loadSessions();
+    const listing = deferred<{ json: unknown }>();
+    h.fake.on("GET /api/sessions", () => listing.promise);
+    const loading = h.model.loadSessions();
+    h.fake.on("POST /api/sessions/zeta/windows/select", {
+      json: { windows: [win("@1", 0, false), win("@2", 1, true)] },
+    });
+    await h.model.selectWindow("@2");
+    listing.resolve({ json: { sessions: SESSIONS } });
+    await loading;
+    expect(activeIds(h.model.windows)).toEqual(["@2"]);
+  });
+
   it("follows the server when it reports another window active", async () => {
     const h = harness();
     await h.model.loadSessions();

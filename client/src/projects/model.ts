@@ -86,6 +86,18 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
    * Makes `list` the project's cache entry, and `windows` too when the project is selected. The
    * list is tmux's current one, so the project's task count follows it.
    */
+  // Window choices made on this page so far. A listing asked for before the latest choice
+  // answers with the active window of before it; applied as it stands, the page would jump back
+  // to the task the user just left.
+  let choices = 0;
+
+  /** The list with the active marks this page holds for the session, in place of the listing's. */
+  function withChosenMarks(session: string, list: WindowEntry[]): WindowEntry[] {
+    const chosen = firstActiveWindow(projectWindows.get(session) ?? [])?.id;
+    if (chosen === undefined || !list.some((w) => w.id === chosen)) return list;
+    return list.map((w) => (w.active === (w.id === chosen) ? w : { ...w, active: w.id === chosen }));
+  }
+
   function storeWindows(session: string, list: WindowEntry[]): void {
     projectWindows.set(session, list);
     if (session === selectedSession) windows = list;
@@ -98,6 +110,7 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
 
   async function loadSessions(): Promise<void> {
     ui.setRefreshEnabled(false);
+    const asked = choices;
     try {
       const [result] = await Promise.all([fetchSessions(), deps.loadProjectLayout()]);
       if (!result.ok) {
@@ -119,7 +132,10 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
               return [s.name, r.ok ? r.value : []] as const;
             }),
           );
-      projectWindows = new Map(lists);
+      const chosenMeanwhile = asked !== choices;
+      projectWindows = new Map(
+        lists.map(([name, list]) => [name, chosenMeanwhile ? withChosenMarks(name, list) : list] as const),
+      );
       if (selectedSession !== null && !isListed(selectedSession)) {
         selectedSession = null;
         windows = [];
@@ -146,7 +162,13 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
       didChangeWindows.fire("");
       return;
     }
-    const result = await fetchSessionWindows(session);
+    const asked = choices;
+    const fetched = await fetchSessionWindows(session);
+    // A choice made while this was on its way keeps its marks; only the list itself is news.
+    const result =
+      fetched.ok && asked !== choices
+        ? { ...fetched, value: withChosenMarks(session, fetched.value) }
+        : fetched;
     if (!result.ok) {
       // Nothing is known about its windows: the cache empties, the count stays as listed.
       projectWindows.set(session, []);
@@ -157,7 +179,7 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
     }
     storeWindows(session, result.value);
     const active = firstActiveWindow(result.value);
-    if (active) {
+    if (active && asked === choices) {
       saveSelectedWindow(session, active.id);
       if (session === selectedSession) didChangeCurrentWindow.fire({ session, windowId: active.id });
     }
@@ -167,6 +189,7 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
   async function selectWindow(windowId: string, options: SelectWindowOptions = {}): Promise<void> {
     const session = selectedSession;
     if (!session || !windowId) return;
+    const choice = ++choices;
     didChooseWindow.fire({ session, windowId });
     saveSelectedWindow(session, windowId);
     for (const w of windows) w.active = w.id === windowId;
@@ -182,6 +205,11 @@ export function createProjectsModel(ui: ProjectsUi, deps: ProjectsModelDeps) {
     }
     const local = projectWindows.get(session) ?? [];
     const localActive = firstActiveWindow(local)?.id;
+    if (choice !== choices) {
+      // A later choice owns the marks; this answer only refreshes the list.
+      storeWindows(session, withChosenMarks(session, result.value));
+      return;
+    }
     const serverActive = firstActiveWindow(result.value)?.id;
     storeWindows(session, result.value);
     // A late answer for a project the user has left only refreshes that project's cache.
