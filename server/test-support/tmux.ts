@@ -74,8 +74,14 @@ export function privateTmux(): PrivateTmux {
       } catch {
         // already gone
       }
-      // The panes' shells use this folder as HOME and may still write their history while they exit.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // The panes' programs use this folder as HOME and may still write their history (a shell's,
+      // less's) while they exit; a folder that outlives all retries is left in the temp folder
+      // rather than failing tests that have passed.
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch {
+        // left behind
+      }
     },
   };
 }
