@@ -5,6 +5,8 @@ describe("classifyTmuxFailure", () => {
   it.each([
     ["no server running on /tmp/x/tmux.sock", null, "no-server"],
     ["error connecting to /tmp/x/tmux.sock (No such file or directory)", 1, "no-server"],
+    // A loaded server whose listen queue is full is still running.
+    ["error connecting to /tmp/x/tmux.sock (Resource temporarily unavailable)", 1, "failed"],
     // A server that is shutting down while the call connects.
     ["server exited unexpectedly", 1, "no-server"],
     ["can't find session: =ghost", 1, "no-target"],

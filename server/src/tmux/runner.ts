@@ -29,6 +29,7 @@ export interface TmuxRunnerOptions {
 // "server exited unexpectedly" is what a client gets from a server that is shutting down.
 const NO_SERVER =
   /no server running|server exited unexpectedly|error connecting to|failed to connect to server|No such file or directory/i;
+const BUSY_SERVER = /Resource temporarily unavailable/i;
 const NO_TARGET =
   /can't find (session|window|pane)|session not found|window not found|no such (session|window)/i;
 
@@ -38,6 +39,8 @@ export function classifyTmuxFailure(
   code: string | number | null | undefined,
 ): TmuxFailureKind {
   if (code === "ENOENT") return "not-installed";
+  // A server too busy to take the connection (its listen queue full) is there all the same.
+  if (BUSY_SERVER.test(stderr)) return "failed";
   if (NO_TARGET.test(stderr)) return "no-target";
   if (NO_SERVER.test(stderr)) return "no-server";
   return "failed";
