@@ -102,13 +102,14 @@ describe.each(["desktop", "phone"] as const)("dictation on a %s", (kind) => {
     await waitForStatus(page, "Recording. Press Cmd/Ctrl+Shift+M or Stop when done.");
     await page.waitForTimeout(2500);
     await pressMic(page, kind);
-    await waitForStatus(page, "Inserted voice dictation.");
+    // The local engine recognises on this machine's CPU, which a loaded machine slows down.
+    await waitForStatus(page, "Inserted voice dictation.", 3 * UI_TIMEOUT_MS);
     await expect.poll(() => paneText(local).toLowerCase(), { timeout: UI_TIMEOUT_MS }).toContain("time");
     const history = await statusHistory(page);
     expect(history).toEqual(expect.arrayContaining(["Uploading recording...", "Transcribing recording..."]));
     // Nothing ran: the words wait at the prompt.
     expect(paneText(local)).not.toMatch(/not found/);
-  });
+  }, 120_000);
 
   it("shows interim words while streaming and types the final transcript", async () => {
     await freshPrompt(hosted);

@@ -27,9 +27,13 @@ export async function seedStorage(page: Page, values: Record<string, string>): P
 }
 
 /** Waits until the status bar shows exactly `expected`; a failure shows every status the page went through. */
-export async function waitForStatus(page: Page, expected: string | RegExp): Promise<void> {
+export async function waitForStatus(
+  page: Page,
+  expected: string | RegExp,
+  timeoutMs = UI_TIMEOUT_MS,
+): Promise<void> {
   const matches = (text: string) => (typeof expected === "string" ? text === expected : expected.test(text));
-  const deadline = Date.now() + UI_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (matches(await statusText(page))) return;
     await page.waitForTimeout(50);
