@@ -60,7 +60,9 @@ describe("the key bar on a phone", () => {
     await restartHexPane();
     const taps = ["escape", "tab", "up", "down", "left", "right", "[", "b", "c", "d", "enter"];
     for (const key of taps) await page.tap(`#keyBar [data-key="${key}"]`);
-    for (const key of ["c", "[", "b", "up"]) {
+    // Not Ctrl then b: that is tmux's prefix, which the attached client keeps for itself (it passed
+    // only when tmux read it together with the Escape before it, as one Meta key).
+    for (const key of ["c", "[", "d", "up"]) {
       await page.tap("#ctrlKeyButton");
       await page.tap(`#keyBar [data-key="${key}"]`);
     }
@@ -78,7 +80,7 @@ describe("the key bar on a phone", () => {
       ["0d"],
       ["03"],
       ["1b"],
-      ["02"],
+      ["04"],
       // Ctrl with an arrow sends nothing.
     ].flat();
     await expect.poll(bytesRead, { timeout: UI_TIMEOUT_MS }).toEqual(expected);

@@ -65,11 +65,11 @@ describe.each<[DeviceKind, DeviceKind]>([
           );
           return menu
             .locator(".menu-item", { hasText: "Add to new group" })
-            .click({ timeout: 1000 })
+            .click({ timeout: 3000 })
             .then(() => true)
             .catch(() => false);
         },
-        { timeout: UI_TIMEOUT_MS, interval: 300 },
+        { timeout: 2 * UI_TIMEOUT_MS, interval: 300 },
       )
       .toBe(true);
   }

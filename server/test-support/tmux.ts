@@ -63,7 +63,18 @@ export function privateTmux(): PrivateTmux {
       ];
       if (options.cwd) args.push("-c", options.cwd);
       args.push(...(options.command ?? ["/bin/sh"]));
-      tmux(...args);
+      // A server killed just before (a test's clean start) may still be shutting down and take
+      // the new session's client with it; the next client starts a fresh server.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          tmux(...args);
+          return;
+        } catch (error) {
+          const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+          if (attempt >= 20 || !/server exited unexpectedly/.test(stderr)) throw error;
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+        }
+      }
     },
     capture(target) {
       return tmux("capture-pane", "-p", "-t", target);
