@@ -49,7 +49,68 @@ export function processTreeOf(pid: number, children: ReadonlyMap<number, number[
   return [...seen];
 }
 
-/** A process and all its descendants. */
+/** Whether the kernel lists children in /proc/<pid>/task/<tid>/children; unknown until first read. */
+let childrenFiles: boolean | undefined;
+
+/**
+ * The direct children of a process, from the children list of each of its threads (a thread
+ * that forks is the child's parent); null when this kernel keeps no such lists. A process that
+ * has ended has none.
+ */
+async function childrenOf(pid: number): Promise<number[] | null> {
+  let tids: string[];
+  try {
+    tids = (await readdir(`/proc/${pid}/task`)).filter((n) => PID.test(n));
+  } catch {
+    return [];
+  }
+  const lists = await Promise.all(
+    tids.map(async (tid) => {
+      try {
+        return await readFile(`/proc/${pid}/task/${tid}/children`, "utf8");
+      } catch (error) {
+        // The thread ended meanwhile (its folder is gone), or the kernel has no children lists.
+        return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : "";
+      }
+    }),
+  );
+  if (childrenFiles === undefined && lists.some((l) => l === null)) {
+    childrenFiles = await readFile(`/proc/self/task/${process.pid}/children`, "utf8").then(
+      () => true,
+      () => false,
+    );
+  }
+  if (childrenFiles === false) return null;
+  return lists.flatMap((list) => (list ?? "").split(" ").filter(Boolean).map(Number));
+}
+
+/**
+ * A process and all its descendants. Walks down from the process through the children lists, so
+ * it reads a few files for a pane rather than the whole process table (which on a busy machine
+ * takes a tenth of a second or more); reads the table where the kernel keeps no such lists.
+ */
 export async function processTree(pid: number): Promise<number[]> {
+  if (childrenFiles !== false) {
+    const seen = new Set<number>([pid]);
+    let level = [pid];
+    let walked = true;
+    while (level.length > 0 && walked) {
+      const next: number[] = [];
+      for (const children of await Promise.all(level.map(childrenOf))) {
+        if (children === null) {
+          walked = false;
+          break;
+        }
+        for (const child of children) {
+          if (!seen.has(child)) {
+            seen.add(child);
+            next.push(child);
+          }
+        }
+      }
+      level = next;
+    }
+    if (walked) return [...seen];
+  }
   return processTreeOf(pid, await childrenByPid());
 }

@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type Database from "better-sqlite3";
-import { childrenByPid, processTreeOf } from "../proc/process-tree";
+import { processTree } from "../proc/process-tree";
 import {
   type CompletionEvent,
   type CompletionWindow,
@@ -137,12 +137,6 @@ export class CompletionWatcher {
     const rows = await listWatchedWindows(this.opts.tmux);
     const now = Date.now();
     const seen = new Set<string>();
-    // The process table is read at most once a tick, and only when a Codex window needs it.
-    let table: Promise<Map<number, number[]>> | undefined;
-    const processes = () => {
-      table ??= childrenByPid();
-      return table;
-    };
     for (const row of rows) {
       const agent = agentOfCommand(row.command);
       if (!agent) continue;
@@ -173,7 +167,7 @@ export class CompletionWatcher {
       }
       if (this.stopped) return;
       try {
-        await this.step(row, watch, now, processes);
+        await this.step(row, watch, now);
       } catch (error) {
         // One unreadable transcript or vanished pane must not stop the others.
         this.opts.onError?.(error);
@@ -190,7 +184,6 @@ export class CompletionWatcher {
     row: WatchedWindowRow,
     watch: WindowWatch,
     now: number,
-    processes: () => Promise<Map<number, number[]>>,
   ): Promise<void> {
     const rediscover = this.opts.rediscoverMs ?? 10_000;
     if (now - watch.lastDiscovery >= (watch.transcript ? rediscover : rediscover / 2)) {
@@ -198,7 +191,7 @@ export class CompletionWatcher {
       const path =
         watch.agent === "claude"
           ? await findClaudeTranscript(row.currentPath, this.env)
-          : await this.findCodexRollout(row, watch, now, processes);
+          : await this.findCodexRollout(row, watch, now);
       if (path && path !== watch.transcript) await this.adopt(row, watch, path);
     }
 
@@ -223,11 +216,10 @@ export class CompletionWatcher {
     row: WatchedWindowRow,
     watch: WindowWatch,
     now: number,
-    processes: () => Promise<Map<number, number[]>>,
   ): Promise<string | null> {
     const slow = this.opts.slowRediscoverMs ?? 60_000;
     if (row.panePid > 0 && (!watch.tree || now - watch.treeAt >= slow)) {
-      watch.tree = processTreeOf(row.panePid, await processes());
+      watch.tree = await processTree(row.panePid);
       watch.treeAt = now;
     }
     const open = watch.tree ? await openCodexRollout(watch.tree, this.env) : null;

@@ -3,7 +3,7 @@
 // so the pane's processes are read from /proc. Answers are kept a while per pane and process.
 
 import { readFile } from "node:fs/promises";
-import { childrenByPid, processTreeOf } from "../proc/process-tree";
+import { processTree } from "../proc/process-tree";
 import { agentOfArgs } from "./agent-panes";
 import { agentOfCommand, type PaneAgent } from "./pane-states";
 
@@ -74,11 +74,10 @@ export async function paneAgents(
     misses.push({ pane, key });
   }
   if (misses.length === 0) return found;
-  const children = await childrenByPid();
   if (cache.size >= CACHE_MAX) cache.clear();
   const answers = await Promise.all(
-    misses.map(({ pane }) => {
-      const tree = processTreeOf(pane.panePid, children);
+    misses.map(async ({ pane }) => {
+      const tree = await processTree(pane.panePid);
       if (tree.length === 1 && SHELL_COMMANDS.test(pane.command.trim())) return null;
       return agentInTree(tree);
     }),
