@@ -180,11 +180,7 @@ export class CompletionWatcher {
     }
   }
 
-  private async step(
-    row: WatchedWindowRow,
-    watch: WindowWatch,
-    now: number,
-  ): Promise<void> {
+  private async step(row: WatchedWindowRow, watch: WindowWatch, now: number): Promise<void> {
     const rediscover = this.opts.rediscoverMs ?? 10_000;
     if (now - watch.lastDiscovery >= (watch.transcript ? rediscover : rediscover / 2)) {
       watch.lastDiscovery = now;
