@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -345,6 +345,15 @@ describe("uploads", () => {
     expect(res.status, await res.clone().text()).toBe(200);
     expect((await list("beta")).map((f) => f.originalName)).toEqual(["notes.txt"]);
     expect(await list("alpha")).toEqual([]);
+  });
+
+  it("leaves a file removed from the folder out of the list, and answers it 404", async () => {
+    await upload(formOf([{ name: "kept.txt", body: "k" }], { session: "tidy" }));
+    await upload(formOf([{ name: "removed.txt", body: "r" }], { session: "tidy" }));
+    const [removed] = await list("tidy");
+    rmSync(join(uploadsDir, removed!.fileName));
+    expect((await list("tidy")).map((f) => f.originalName)).toEqual(["kept.txt"]);
+    expect((await fetch(`${server.url}/uploads/${removed!.fileName}`)).status).toBe(404);
   });
 
   it("refuses a list without a project", async () => {

@@ -89,7 +89,18 @@ export async function registerUploadsRoutes(app: App, ctx: AppContext): Promise<
     { schema: { querystring: LIST_QUERY } },
     async (req): Promise<UploadListResponse> => {
       const style = insertStyleFor(ctx, req);
-      return { files: listUploads(ctx.db, req.query.session).map((u) => uploadRecordOf(u, style)) };
+      const uploads = listUploads(ctx.db, req.query.session);
+      // A file removed from the folder by hand stays in the store (nothing saved is dropped), but
+      // is not offered: inserting its path would hand the agent a file that is not there.
+      const present = await Promise.all(
+        uploads.map((u) =>
+          stat(join(dir, u.fileName)).then(
+            (info) => info.isFile(),
+            () => false,
+          ),
+        ),
+      );
+      return { files: uploads.filter((_, i) => present[i]).map((u) => uploadRecordOf(u, style)) };
     },
   );
 
