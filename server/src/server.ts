@@ -1,7 +1,7 @@
 // Starts the whole server for a set of settings: its parts (compose.ts), the app, the listening
 // socket, then the background work.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { type ComposeOptions, composeServer, type ServerParts } from "./compose";
@@ -41,9 +41,14 @@ export function hostForUrl(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-/** The built client's folder as seen from the bundle dist/server/main.js: dist/public. */
+/**
+ * The built client's folder: dist/public, as seen from the bundle dist/server/main.js, or from
+ * this source file when the server runs from its sources (the tests).
+ */
 export function defaultPublicDir(): string {
-  return fileURLToPath(new URL("../public", import.meta.url));
+  const besideBundle = fileURLToPath(new URL("../public", import.meta.url));
+  const fromSources = fileURLToPath(new URL("../../dist/public", import.meta.url));
+  return existsSync(besideBundle) || !existsSync(fromSources) ? besideBundle : fromSources;
 }
 
 /**
