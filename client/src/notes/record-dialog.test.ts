@@ -93,15 +93,15 @@ function harness() {
 beforeEach(() => {
   setStatus("Ready");
 });
-afterEach(async () => {
+afterEach(() => {
   // A dialog left open would keep its timers, which a later test's fetch would answer.
   for (const area of openAreas.splice(0)) area.closeWindowRecord();
   vi.useRealTimers();
-  // Closing sends the last edits once the save under way settles: to this test's fetch, not to
-  // the test browser's real one.
-  await new Promise((resolve) => setTimeout(resolve, 0));
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  // Closing sends the last edits once the save under way settles, which may be after this: they
+  // must not go out to the test browser's real network.
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("The test has ended.")));
 });
 
 describe("opening and closing the notes dialog", () => {
