@@ -51,6 +51,8 @@ describe("what a wheel does to the pane under it", () => {
   const gitPager = { ...shell, historySize: 40, cursorKeysApp: true, command: "git" };
   // A shell whose line editor asked for application cursor keys at its prompt.
   const keypadShell = { ...shell, historySize: 40, cursorKeysApp: true, command: "-zsh" };
+  // `seq 1000 | less -FRX` typed at the shell: seq has exited, so tmux names the shell.
+  const pipedPager = { ...keypadShell, command: "bash", foregroundJob: true };
   const mouseApp = { ...shell, alternateOn: true, mouseAnyFlag: true };
   const history = { ...shell, historySize: 300 };
   const copyMode = { ...history, inMode: true, mode: "copy-mode" };
@@ -68,6 +70,13 @@ describe("what a wheel does to the pane under it", () => {
     ["a mouse program, mouse off", mouseApp, false, false, { kind: "keys", key: "Down", count: 3 }],
     ["git's pager", gitPager, false, true, { kind: "keys", key: "Down", count: 3 }],
     ["a shell with application cursor keys", keypadShell, true, true, { kind: "pass" }],
+    [
+      "a pager at the end of the shell's pipeline",
+      pipedPager,
+      true,
+      true,
+      { kind: "keys", key: "Up", count: 3 },
+    ],
     // Nothing to scroll: no empty copy mode.
     ["a fresh shell, up", shell, true, true, { kind: "drop" }],
     ["a fresh shell, up, mouse off", shell, true, false, { kind: "drop" }],

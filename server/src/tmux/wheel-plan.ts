@@ -44,6 +44,12 @@ export interface WheelPane {
   cursorKeysApp: boolean;
   /** `pane_current_command`: the pane's foreground program. */
   command: string;
+  /**
+   * The pane's shell has handed the terminal to a job of its own (`seq 1000 | less -FRX`):
+   * tmux names the shell again once the job's first process has exited, while the job's pager
+   * still reads the keys.
+   */
+  foregroundJob?: boolean;
 }
 
 /** Shells, whose line editors may ask for application cursor keys while they wait at a prompt. */
@@ -64,13 +70,17 @@ const SHELLS = new Set([
 
 /**
  * Whether a program draws over the screen and reads arrow keys, so the wheel should move it: the
- * alternate screen, or application cursor keys asked for by a program that is not the shell (git's
- * pager, `less -FRX`, stays in the normal screen).
+ * alternate screen, or application cursor keys asked for by a program that is not the shell
+ * waiting at its prompt (git's pager, `less -FRX`, stays in the normal screen).
  */
 function isFullScreenProgram(pane: WheelPane): boolean {
   if (pane.alternateOn) return true;
-  const name = pane.command.replace(/^-/, "").split("/").pop() ?? "";
-  return pane.cursorKeysApp && !SHELLS.has(name);
+  return pane.cursorKeysApp && (!isShellCommand(pane.command) || pane.foregroundJob === true);
+}
+
+/** Whether tmux's `pane_current_command` names a shell ("-zsh" and "/bin/sh" included). */
+export function isShellCommand(command: string): boolean {
+  return SHELLS.has(command.replace(/^-/, "").split("/").pop() ?? "");
 }
 
 /** What to do with the wheel reports. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PrivateTmux, privateTmux } from "../../test-support/tmux";
 import { until } from "../../test-support/until";
 import { attachTerminal } from "./attach";
-import { readStatusLine, readWheelWindow } from "./wheel";
+import { readStatusLine, readWheelWindow, wheelActionFor } from "./wheel";
 
 let tmux: PrivateTmux;
 beforeAll(() => {
@@ -65,5 +65,22 @@ describe("reading the window under the wheel", () => {
     tmux.tmux("set-option", "-t", "=read:", "status", "2");
     expect((await readWheelWindow(tmux.runner, "=read")).zoomed).toBe(true);
     expect(await readStatusLine(tmux.runner, "=read")).toEqual({ lines: 2, position: "top" });
+  });
+
+  it("sees a pager at the end of the shell's pipeline once tmux names the shell again", async () => {
+    tmux.newSession("piped", { command: ["sh"] });
+    tmux.tmux("send-keys", "-t", "=piped:", "seq 1 1000 | less -FRX", "Enter");
+    // seq has written all it had and exited: tmux reports the shell, with less's cursor keys.
+    await until(() => format("=piped:", "#{keypad_cursor_flag}:#{pane_current_command}") === "1:sh", "less");
+    const wheelUp = [{ up: true, column: 10, row: 5 }];
+    const inPager = await readWheelWindow(tmux.runner, "=piped");
+    expect(inPager.panes[0]?.foregroundJob).toBe(true);
+    expect(wheelActionFor(inPager, wheelUp).action).toEqual({ kind: "keys", key: "Up", count: 1 });
+
+    tmux.tmux("send-keys", "-t", "=piped:", "q");
+    await until(() => format("=piped:", "#{keypad_cursor_flag}") === "0", "back at the prompt");
+    const atPrompt = await readWheelWindow(tmux.runner, "=piped");
+    expect(atPrompt.panes[0]?.foregroundJob).toBe(false);
+    expect(wheelActionFor(atPrompt, wheelUp).action.kind).not.toBe("keys");
   });
 });

@@ -1,8 +1,10 @@
 // Carries out wheel reports from the page against the real tmux: finds the pane under the wheel in
 // the client's current window and scrolls it as planned (see wheel-plan.ts).
 
+import { readFile } from "node:fs/promises";
 import type { TmuxRunner } from "./runner";
 import {
+  isShellCommand,
   type PanePlace,
   paneUnder,
   planWheel,
@@ -31,7 +33,26 @@ const FIELDS = [
   "mouse",
   "keypad_cursor_flag",
   "pane_current_command",
+  "pane_pid",
 ] as const;
+
+/**
+ * Whether the terminal's foreground process group is not the pane process's own: its shell runs
+ * a job. Read from /proc/<pid>/stat (pgrp and tpgid); false where that cannot be read.
+ */
+async function runsForegroundJob(panePid: number): Promise<boolean> {
+  if (!(panePid > 0)) return false;
+  try {
+    const stat = await readFile(`/proc/${panePid}/stat`, "utf8");
+    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const pgrp = Number(fields[2]);
+    const tpgid = Number(fields[5]);
+    return tpgid > 0 && pgrp > 0 && tpgid !== pgrp;
+  } catch {
+    return false;
+  }
+}
 
 /** The current window of a session as the wheel needs it. */
 export interface WheelWindow {
@@ -50,8 +71,14 @@ export async function readWheelWindow(runner: TmuxRunner, sessionTarget: string)
     .filter((line) => line.length > 0)
     .map((line) => line.split("\t"));
   const first = rows[0] ?? [];
+  // Only a shell that asked for application cursor keys leaves the plan in doubt.
+  const jobs = await Promise.all(
+    rows.map((f) =>
+      f[15] === "1" && isShellCommand(f[16] ?? "") ? runsForegroundJob(Number(f[17])) : false,
+    ),
+  );
   return {
-    panes: rows.map((f) => ({
+    panes: rows.map((f, i) => ({
       paneId: f[0] ?? "",
       left: Number(f[1]),
       top: Number(f[2]),
@@ -65,6 +92,7 @@ export async function readWheelWindow(runner: TmuxRunner, sessionTarget: string)
       historySize: Number(f[10]) || 0,
       cursorKeysApp: f[15] === "1",
       command: f[16] ?? "",
+      foregroundJob: jobs[i],
     })),
     zoomed: first[11] === "1",
     status: statusLineOf(first[12] ?? "", first[13] ?? ""),
