@@ -181,7 +181,7 @@ const FIELD_NAMES = [
 function deeplyNested(r: Random, depth: number): string {
   return r.chance(0.5)
     ? "[".repeat(depth) + "]".repeat(depth)
-    : '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+    : `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
 }
 
 /** Fields the API's bodies take as text; a body of these in the right types gets past the schemas. */
