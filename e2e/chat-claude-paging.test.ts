@@ -22,6 +22,7 @@ import {
   visibleRowTops,
 } from "./support/chat-feed";
 import { launchChromium } from "./support/chromium";
+import { claudeLine } from "./support/claude-transcript";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { DEVICE_KINDS, type DeviceKind, pageTracker } from "./support/pages";
 
@@ -61,19 +62,8 @@ const TURN_SHAPE = [
 function turnLines(n: number, cwd: string, sessionId: string): string[] {
   const nn = pad(n);
   const t = START_MS + n * 60_000;
-  const line = (ms: number, uuid: string, type: string, message: unknown) =>
-    JSON.stringify({
-      parentUuid: null,
-      isSidechain: false,
-      userType: "external",
-      cwd,
-      sessionId,
-      version: "2.0.28",
-      type,
-      message,
-      uuid,
-      timestamp: new Date(ms).toISOString(),
-    });
+  const line = (ms: number, uuid: string, type: "user" | "assistant", message: unknown) =>
+    claudeLine({ cwd, sessionId, type, message, uuid, timestamp: new Date(ms).toISOString() });
   let answer = `Turn ${nn} done: the cart total for item ${n} rounds half-up.`;
   if (n % 4 === 0)
     answer += `\n\nItem ${n} had a rounding test that compared floats.\n\nNothing else changed.`;

@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
+import { numberedClaudeEntries } from "./support/claude-transcript";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { DEVICE_KINDS, pageTracker } from "./support/pages";
 
@@ -19,23 +20,7 @@ let corvid: CorvidServer;
 let root: string;
 let projectDir: string;
 let transcript: string;
-let line = 0;
-
-function entry(type: "user" | "assistant", content: unknown[]): string {
-  line += 1;
-  return `${JSON.stringify({
-    parentUuid: null,
-    isSidechain: false,
-    userType: "external",
-    cwd: projectDir,
-    sessionId: SESSION_ID,
-    version: "2.0.28",
-    type,
-    message: { id: `msg_${line}`, type: "message", role: type, content },
-    uuid: `00000000-0000-4000-8000-${String(line).padStart(12, "0")}`,
-    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, line)).toISOString(),
-  })}\n`;
-}
+const entry = numberedClaudeEntries(SESSION_ID, () => projectDir);
 
 /** One turn: a question, a shell call with a several-line result, and an answer. */
 function turn(n: number): string {

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TRANSCRIPT_FIXTURES } from "../server/test-support/agent-homes";
 import { openPhoneViewSwitch, seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
+import { claudeLine } from "./support/claude-transcript";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { DEVICE_KINDS, pageTracker } from "./support/pages";
 
@@ -56,13 +57,10 @@ afterAll(async () => {
 
 /** One new assistant line of the transcript, in the agent's own format. */
 function assistantLine(uuid: string, text: string): string {
-  return `${JSON.stringify({
+  return `${claudeLine({
     parentUuid: "c096f0a0-da13-4553-b8d8-652dab49ec56",
-    isSidechain: false,
-    userType: "external",
     cwd: projectDir,
     sessionId: "7f3c2a91-4b5e-4d8a-9c1f-2e6b8d0a4c37",
-    version: "2.0.28",
     type: "assistant",
     message: {
       id: `msg_${uuid}`,

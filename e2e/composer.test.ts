@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedStorage, UI_TIMEOUT_MS, waitForConnected, waitForStatus } from "./support/app";
 import { launchChromium } from "./support/chromium";
+import { claudeLine } from "./support/claude-transcript";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { pageTracker, statusHistory } from "./support/pages";
 
@@ -19,13 +20,9 @@ let root: string;
 
 /** An unanswered question of the agent, in its transcript's own format. */
 function questionLine(cwd: string): string {
-  return `${JSON.stringify({
-    parentUuid: null,
-    isSidechain: false,
-    userType: "external",
+  return `${claudeLine({
     cwd,
     sessionId: "5b1e0c7a-2f3d-4e8a-9b6c-1d2e3f4a5b6c",
-    version: "2.0.28",
     type: "assistant",
     message: {
       id: "msg_e2e_question",

@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPhoneViewSwitch, seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import { launchChromium } from "./support/chromium";
+import { numberedClaudeEntries } from "./support/claude-transcript";
 import { type CorvidServer, startCorvid } from "./support/corvid";
 import { overlaps, type Rect, smallTargets, visibleRects } from "./support/geometry";
 import { emulateKeyboard } from "./support/keyboard";
@@ -26,23 +27,7 @@ let browser: Browser;
 let corvid: CorvidServer;
 let root: string;
 let projectDir: string;
-let line = 0;
-
-function entry(type: "user" | "assistant", content: unknown[]): string {
-  line += 1;
-  return `${JSON.stringify({
-    parentUuid: null,
-    isSidechain: false,
-    userType: "external",
-    cwd: projectDir,
-    sessionId: SESSION_ID,
-    version: "2.0.28",
-    type,
-    message: { id: `msg_${line}`, type: "message", role: type, content },
-    uuid: `00000000-0000-4000-8000-${String(line).padStart(12, "0")}`,
-    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, line)).toISOString(),
-  })}\n`;
-}
+const entry = numberedClaudeEntries(SESSION_ID, () => projectDir);
 
 /** A turn of the conversation: a question, a shell call and its result, and a long answer. */
 function turn(n: number): string {
