@@ -11,15 +11,14 @@ import { seedStorage, UI_TIMEOUT_MS, waitForConnected } from "./support/app";
 import {
   type DrawnRow,
   drawnRows,
-  expectNoJump,
   feedScroll,
   holdOlderPages,
   JUMP_TOLERANCE_PX,
+  LATE_CHECK_MS,
+  pageBackToStart,
   readerScroll,
-  rowTops,
   scrollToTop,
   settle,
-  visibleRowTops,
 } from "./support/chat-feed";
 import { launchChromium } from "./support/chromium";
 import { claudeLine } from "./support/claude-transcript";
@@ -30,8 +29,6 @@ import { DEVICE_KINDS, type DeviceKind, pageTracker } from "./support/pages";
 const TURNS = 70;
 /** Messages the client asks for per page (one line gives one message here, so a page holds 100). */
 const PAGE_SIZE = 100;
-/** How long after a redraw the test looks again, past any settling of row heights. */
-const LATE_CHECK_MS = 700;
 /** When the generated session starts. */
 const START_MS = Date.parse("2025-11-14T10:20:03.000Z");
 /** Long enough for the 4 s chat poll to run at least once, with slack for a loaded machine. */
@@ -171,23 +168,7 @@ describe.each(DEVICE_KINDS)("paging back through a long Claude Code chat at the 
 
     // 2. Up to the top again and again: each time one request, then the page is prepended while
     // every row in view stays where it was on screen.
-    for (let pageNo = 1; ; pageNo += 1) {
-      const asked = older.length;
-      await scrollToTop(page, cdp, kind);
-      await expect.poll(() => older.length, { timeout: UI_TIMEOUT_MS }).toBe(asked + 1);
-      const request = older[asked]!;
-      const countBefore = await rows.count();
-      const before = await visibleRowTops(page);
-      request.release();
-      await expect.poll(() => rows.count(), { timeout: UI_TIMEOUT_MS }).toBeGreaterThan(countBefore);
-      await settle(page);
-      expectNoJump(before, await rowTops(page, Object.keys(before)), `page ${pageNo} drawn`);
-      await page.waitForTimeout(LATE_CHECK_MS);
-      expectNoJump(before, await rowTops(page, Object.keys(before)), `page ${pageNo} later`);
-      expect(request.hasMore).toBeDefined();
-      if (!request.hasMore) break;
-      expect(pageNo, "more pages than the transcript holds").toBeLessThan(20);
-    }
+    await pageBackToStart(page, cdp, kind, older, rows);
 
     // Every message exactly once, in order; each cursor asked for once, each further back.
     drawn = await drawnRows(page);

@@ -2,8 +2,9 @@
 // through long conversations: the rows drawn, where they sit on screen, finger swipes and wheel
 // ticks, and older-page requests held until the test lets them through.
 
-import type { CDPSession, Page, Route } from "playwright-core";
+import type { CDPSession, Locator, Page, Route } from "playwright-core";
 import { expect } from "vitest";
+import { UI_TIMEOUT_MS } from "./app";
 import type { DeviceKind } from "./pages";
 
 /** How far a row may move on screen and still count as staying put (sub-pixel layout). */
@@ -234,4 +235,39 @@ export async function holdOlderPages(page: Page, endpoint: string): Promise<Olde
     await route.fulfill({ response });
   });
   return requests;
+}
+
+/** How long after a redraw the paging test looks again, past any settling of row heights. */
+export const LATE_CHECK_MS = 700;
+
+/**
+ * Scrolls up to the top again and again until the server says no older page is left: each time
+ * exactly one request, then the page is prepended while every row in view stays where it was on
+ * screen, at once and a while later. `older` is what holdOlderPages gave; `rows` the feed's rows.
+ */
+export async function pageBackToStart(
+  page: Page,
+  cdp: CDPSession,
+  kind: DeviceKind,
+  older: OlderRequest[],
+  rows: Locator,
+): Promise<void> {
+  for (let pageNo = 1; ; pageNo += 1) {
+    const asked = older.length;
+    await scrollToTop(page, cdp, kind);
+    await expect.poll(() => older.length, { timeout: UI_TIMEOUT_MS }).toBe(asked + 1);
+    const request = older[asked]!;
+    const countBefore = await rows.count();
+    const before = await visibleRowTops(page);
+    request.release();
+    await expect.poll(() => rows.count(), { timeout: UI_TIMEOUT_MS }).toBeGreaterThan(countBefore);
+    await settle(page);
+    expectNoJump(before, await rowTops(page, Object.keys(before)), `page ${pageNo} drawn`);
+    // Rows that came into view have their real heights by now; nothing may drift later either.
+    await page.waitForTimeout(LATE_CHECK_MS);
+    expectNoJump(before, await rowTops(page, Object.keys(before)), `page ${pageNo} later`);
+    expect(request.hasMore).toBeDefined();
+    if (!request.hasMore) return;
+    expect(pageNo, "more pages than the transcript holds").toBeLessThan(20);
+  }
 }
